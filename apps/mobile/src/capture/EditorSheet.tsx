@@ -1,0 +1,157 @@
+import { KeyboardAvoidingView, Pressable, StyleSheet, Text, TextInput, View } from "react-native";
+
+import { useAppContext, useAppState } from "../app/context";
+import { COLORS } from "../ui/colors";
+import { detectLocationWithPrecision } from "./location";
+import {
+  changeCaptionText,
+  changeLocationLabel,
+  clearLocationLabel,
+  closeEditor,
+  MAX_CAPTION_LENGTH,
+  MAX_LOCATION_LENGTH,
+} from "./review";
+
+function SheetButton({
+  label,
+  onPress,
+  disabled = false,
+}: {
+  label: string;
+  onPress: () => void;
+  disabled?: boolean;
+}) {
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityState={{ disabled }}
+      disabled={disabled}
+      onPress={onPress}
+      style={[styles.button, disabled && styles.buttonDisabled]}
+    >
+      <Text style={styles.buttonText}>{label}</Text>
+    </Pressable>
+  );
+}
+
+function CaptionEditor() {
+  const ctx = useAppContext();
+  const captionText = useAppState((state) => state.captionText);
+  return (
+    <TextInput
+      testID="caption-field"
+      style={styles.field}
+      value={captionText}
+      onChangeText={(text) => changeCaptionText(ctx, text)}
+      placeholder="Optional context note (max 120 chars)..."
+      placeholderTextColor={COLORS.textDim}
+      maxLength={MAX_CAPTION_LENGTH}
+      autoFocus
+      returnKeyType="done"
+      onSubmitEditing={() => closeEditor(ctx)}
+    />
+  );
+}
+
+function LocationEditor() {
+  const ctx = useAppContext();
+  const locationLabel = useAppState((state) => state.locationLabel);
+  const isLocating = useAppState((state) => state.isLocating);
+  return (
+    <View style={styles.row}>
+      <TextInput
+        testID="location-field"
+        style={[styles.field, styles.grow]}
+        value={locationLabel}
+        onChangeText={(text) => changeLocationLabel(ctx, text)}
+        placeholder="City, street, or site label..."
+        placeholderTextColor={COLORS.textDim}
+        maxLength={MAX_LOCATION_LENGTH}
+        autoFocus
+        returnKeyType="done"
+        onSubmitEditing={() => closeEditor(ctx)}
+      />
+      <SheetButton
+        label={isLocating ? "..." : "City"}
+        disabled={isLocating}
+        onPress={() => void detectLocationWithPrecision(ctx, "city")}
+      />
+      <SheetButton
+        label={isLocating ? "..." : "Street/Site"}
+        disabled={isLocating}
+        onPress={() => void detectLocationWithPrecision(ctx, "precise")}
+      />
+      {locationLabel !== "" ? (
+        <SheetButton label="Clear" onPress={() => clearLocationLabel(ctx)} />
+      ) : null}
+    </View>
+  );
+}
+
+/**
+ * The caption or location editor over a dimmed review screen, kept above the keyboard. The
+ * backdrop takes every touch that misses the card, so a tap there does nothing.
+ */
+export function EditorSheet() {
+  const ctx = useAppContext();
+  const editorMode = useAppState((state) => state.editorMode);
+  if (editorMode === null) return null;
+
+  return (
+    <View testID="editor-sheet" style={styles.backdrop} onStartShouldSetResponder={() => true}>
+      <KeyboardAvoidingView behavior="padding" style={styles.avoider}>
+        <View style={styles.card}>
+          <View style={styles.header}>
+            <Text style={styles.title}>
+              {editorMode === "caption"
+                ? "User-Reported Title / Note"
+                : "User-Reported Location Tag"}
+            </Text>
+            <SheetButton label="Done" onPress={() => closeEditor(ctx)} />
+          </View>
+          {editorMode === "caption" ? <CaptionEditor /> : <LocationEditor />}
+        </View>
+      </KeyboardAvoidingView>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  backdrop: { ...StyleSheet.absoluteFill, backgroundColor: COLORS.backdrop },
+  avoider: { flex: 1, justifyContent: "flex-end" },
+  card: {
+    margin: 12,
+    padding: 16,
+    gap: 12,
+    borderRadius: 20,
+    backgroundColor: COLORS.surface,
+    borderColor: COLORS.border,
+    borderWidth: 1,
+  },
+  header: { flexDirection: "row", alignItems: "center", justifyContent: "space-between", gap: 8 },
+  title: { flexShrink: 1, color: COLORS.text, fontSize: 15, fontWeight: "800" },
+  row: { flexDirection: "row", alignItems: "center", gap: 6 },
+  grow: { flex: 1 },
+  field: {
+    minHeight: 44,
+    paddingHorizontal: 12,
+    borderRadius: 12,
+    color: COLORS.text,
+    backgroundColor: COLORS.surfaceRaised,
+    borderColor: COLORS.border,
+    borderWidth: 1,
+    fontSize: 15,
+  },
+  button: {
+    minHeight: 40,
+    paddingHorizontal: 10,
+    borderRadius: 12,
+    alignItems: "center",
+    justifyContent: "center",
+    backgroundColor: COLORS.surfaceRaised,
+    borderColor: COLORS.border,
+    borderWidth: 1,
+  },
+  buttonDisabled: { opacity: 0.5 },
+  buttonText: { color: COLORS.text, fontSize: 13, fontWeight: "700" },
+});
