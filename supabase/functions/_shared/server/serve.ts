@@ -1,0 +1,54 @@
+import { errorResponse } from "./respond.ts";
+
+export type RequestHandler = (req: Request) => Promise<Response> | Response;
+
+interface DenoServeGlobal {
+  Deno: {
+    env: { get(name: string): string | undefined };
+    serve(
+      options: { port: number; hostname: string },
+      handler: (req: Request) => Promise<Response>,
+    ): unknown;
+    serve(handler: (req: Request) => Promise<Response>): unknown;
+  };
+}
+
+// the app's web build calls functions from another origin; tokens travel in headers, never cookies
+const CORS_HEADERS: Record<string, string> = {
+  "Access-Control-Allow-Origin": "*",
+  "Access-Control-Allow-Headers":
+    "authorization, apikey, content-type, x-client-info, x-capture-nonce, x-capture-started-at, x-circle-id",
+  "Access-Control-Allow-Methods": "GET, POST, OPTIONS",
+};
+
+/** Wraps a handler: answers CORS preflights, adds CORS headers, turns a throw into a 500. */
+export function withServerEdges(handler: RequestHandler): (req: Request) => Promise<Response> {
+  return async (req) => {
+    if (req.method === "OPTIONS") return new Response(null, { status: 204, headers: CORS_HEADERS });
+    let response: Response;
+    try {
+      response = await handler(req);
+    } catch (error) {
+      console.error(error instanceof Error ? error.message : String(error));
+      response = errorResponse(500, "Internal error");
+    }
+    const headers = new Headers(response.headers);
+    for (const [name, value] of Object.entries(CORS_HEADERS)) headers.set(name, value);
+    return new Response(response.body, { status: response.status, headers });
+  };
+}
+
+/**
+ * Serves the handler with Deno: on 127.0.0.1:FUNCTION_PORT when that is set
+ * (the local backend proxies to it), else as the hosted platform expects.
+ */
+export function serveFunction(handler: RequestHandler): void {
+  const { Deno } = globalThis as unknown as DenoServeGlobal;
+  const wrapped = withServerEdges(handler);
+  const port = Deno.env.get("FUNCTION_PORT");
+  if (port) {
+    Deno.serve({ port: Number(port), hostname: "127.0.0.1" }, wrapped);
+  } else {
+    Deno.serve(wrapped);
+  }
+}

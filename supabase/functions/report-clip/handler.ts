@@ -1,0 +1,77 @@
+import { isUuid, readJsonObject, refuseOtherMethods } from "../_shared/server/request.ts";
+import { errorResponse, jsonResponse } from "../_shared/server/respond.ts";
+import { isReportReason, MAX_NOTE_LENGTH, type ReportReason } from "./reasons.ts";
+
+export interface NewReport {
+  clipId: string;
+  reporterId: string;
+  reason: ReportReason;
+  note: string | null;
+}
+
+export type ReportOutcome =
+  | { kind: "missing" }
+  | { kind: "duplicate" }
+  | { kind: "rate_limited" }
+  | { kind: "filed"; reportId: string };
+
+export interface ReportStore {
+  /** Files the report when the clip is visible to the reporter and the reporter is within bounds. */
+  fileReport(report: NewReport): Promise<ReportOutcome>;
+}
+
+export interface ReportClipDeps {
+  authenticate(req: Request): Promise<string | Response>;
+  reports: ReportStore;
+}
+
+type Parsed =
+  | { ok: true; clipId: string; reason: ReportReason; note: string | null }
+  | { ok: false; message: string };
+
+function parseReport(body: Record<string, unknown>): Parsed {
+  if (!isUuid(body.clip_id)) return { ok: false, message: "clip_id must be a clip id" };
+  if (!isReportReason(body.reason))
+    return { ok: false, message: "reason must be one of the report reasons" };
+  const rawNote = body.note;
+  if (rawNote !== undefined && rawNote !== null && typeof rawNote !== "string") {
+    return { ok: false, message: "note must be a text or null" };
+  }
+  const note = typeof rawNote === "string" && rawNote.trim() !== "" ? rawNote.trim() : null;
+  if (note !== null && note.length > MAX_NOTE_LENGTH) {
+    return { ok: false, message: `note must be at most ${MAX_NOTE_LENGTH} characters` };
+  }
+  if (body.reason === "other" && note === null) {
+    return { ok: false, message: 'A note is required when the reason is "other"' };
+  }
+  return { ok: true, clipId: body.clip_id.toLowerCase(), reason: body.reason, note };
+}
+
+export async function handleReportClip(req: Request, deps: ReportClipDeps): Promise<Response> {
+  const wrongMethod = refuseOtherMethods(req, "POST");
+  if (wrongMethod) return wrongMethod;
+  const reporterId = await deps.authenticate(req);
+  if (reporterId instanceof Response) return reporterId;
+
+  const body = await readJsonObject(req);
+  if (!body) return errorResponse(400, "Body must be a JSON object");
+  const parsed = parseReport(body);
+  if (!parsed.ok) return errorResponse(400, parsed.message);
+
+  const outcome = await deps.reports.fileReport({
+    clipId: parsed.clipId,
+    reporterId,
+    reason: parsed.reason,
+    note: parsed.note,
+  });
+  switch (outcome.kind) {
+    case "missing":
+      return errorResponse(404, "Clip not found");
+    case "duplicate":
+      return errorResponse(409, "You have already reported this clip");
+    case "rate_limited":
+      return errorResponse(429, "Too many reports. Try again later.");
+    case "filed":
+      return jsonResponse(200, { report_id: outcome.reportId });
+  }
+}

@@ -1,0 +1,58 @@
+import { type ClipFiles, removeClipFiles } from "../_shared/server/clipFiles.ts";
+import { isUuid, readJsonObject, refuseOtherMethods } from "../_shared/server/request.ts";
+import { errorResponse, jsonResponse } from "../_shared/server/respond.ts";
+import { type ServiceStorage, StorageError } from "../_shared/server/storage.ts";
+
+export type WithdrawOutcome =
+  { kind: "missing" } | { kind: "not_owner" } | { kind: "withdrawn"; withdrawnAt: string };
+
+export interface WithdrawStore {
+  /**
+   * With the clip locked: checks the owner, lets removeFiles delete the stored files, then sets
+   * withdrawn_at (kept when already set). Nothing is recorded when removeFiles throws.
+   */
+  withdrawOwnClip(
+    clipId: string,
+    userId: string,
+    removeFiles: (files: ClipFiles) => Promise<void>,
+  ): Promise<WithdrawOutcome>;
+}
+
+export interface WithdrawClipDeps {
+  authenticate(req: Request): Promise<string | Response>;
+  clips: WithdrawStore;
+  storage: Pick<ServiceStorage, "removeObjects">;
+}
+
+export async function handleWithdrawClip(req: Request, deps: WithdrawClipDeps): Promise<Response> {
+  const wrongMethod = refuseOtherMethods(req, "POST");
+  if (wrongMethod) return wrongMethod;
+  const userId = await deps.authenticate(req);
+  if (userId instanceof Response) return userId;
+
+  const body = await readJsonObject(req);
+  if (!body) return errorResponse(400, "Body must be a JSON object");
+  const clipId = body.clip_id;
+  if (!isUuid(clipId)) return errorResponse(400, "clip_id must be a clip id");
+
+  let outcome: WithdrawOutcome;
+  try {
+    outcome = await deps.clips.withdrawOwnClip(clipId.toLowerCase(), userId, (files) =>
+      removeClipFiles(deps.storage, files),
+    );
+  } catch (error) {
+    if (error instanceof StorageError) {
+      return errorResponse(502, "Could not delete the clip's files. Try again.");
+    }
+    throw error;
+  }
+
+  switch (outcome.kind) {
+    case "missing":
+      return errorResponse(404, "Clip not found");
+    case "not_owner":
+      return errorResponse(403, "Only the clip's owner can withdraw it");
+    case "withdrawn":
+      return jsonResponse(200, { clip_id: clipId, withdrawn_at: outcome.withdrawnAt });
+  }
+}
