@@ -1,0 +1,85 @@
+import { Pressable, StyleSheet, Text, View } from "react-native";
+import { useSafeAreaInsets } from "react-native-safe-area-context";
+
+import { COLORS } from "../ui/colors";
+import { ShutterButton } from "../ui/ShutterButton";
+import { useAppContext, useAppState } from "./context";
+import { goHome, openScreen } from "./navigation";
+
+function DockItem({
+  label,
+  emphasised,
+  onPress,
+}: {
+  label: string;
+  emphasised: boolean;
+  onPress: () => void;
+}) {
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityState={{ selected: emphasised }}
+      onPress={onPress}
+      style={styles.item}
+    >
+      <Text style={[styles.itemText, emphasised && styles.itemTextEmphasised]}>{label}</Text>
+    </Pressable>
+  );
+}
+
+/** Floats over the bottom of the working screens; touches beside the bar reach the screen. */
+export function Dock() {
+  const ctx = useAppContext();
+  const insets = useSafeAreaInsets();
+  const screen = useAppState((state) => state.screen);
+  return (
+    <View style={[styles.layer, { bottom: insets.bottom + 12 }]}>
+      <View style={styles.bar} testID="dock">
+        <DockItem label="⌂ Home" emphasised={false} onPress={() => goHome(ctx)} />
+        <DockItem
+          label="▣ My Studio"
+          emphasised={screen === "profile"}
+          onPress={() => openScreen(ctx, "profile")}
+        />
+        <ShutterButton
+          testID="dock-shutter"
+          size={52}
+          accessibilityLabel="Camera"
+          emphasised={screen === "camera"}
+          onPress={() => openScreen(ctx, "camera")}
+        />
+        <DockItem
+          label="◉ Explore"
+          emphasised={screen === "feed"}
+          onPress={() => openScreen(ctx, "feed")}
+        />
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  layer: {
+    position: "absolute",
+    left: 14,
+    right: 14,
+    alignItems: "center",
+    pointerEvents: "box-none",
+  },
+  bar: {
+    width: "100%",
+    maxWidth: 480,
+    flexDirection: "row",
+    alignItems: "center",
+    justifyContent: "space-between",
+    paddingHorizontal: 10,
+    paddingVertical: 8,
+    borderRadius: 28,
+    backgroundColor: "rgba(15, 20, 27, 0.94)",
+    borderColor: COLORS.border,
+    borderWidth: 1,
+  },
+  item: { flex: 1, alignItems: "center", paddingVertical: 10 },
+  itemText: { color: COLORS.textDim, fontSize: 13, fontWeight: "500" },
+  itemTextEmphasised: { color: COLORS.text, fontWeight: "800" },
+});

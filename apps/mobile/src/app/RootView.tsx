@@ -1,0 +1,29 @@
+import { StatusBar } from "expo-status-bar";
+import { StyleSheet, View } from "react-native";
+
+import { GuideSheet } from "../guidance/GuideSheet";
+import { TermsSheet } from "../guidance/TermsSheet";
+import { COLORS } from "../ui/colors";
+import { useAppState } from "./context";
+import { Dock } from "./Dock";
+import { MainView } from "./MainView";
+
+/** The main interface once both permissions are granted; later children lie above earlier ones. */
+export function RootView() {
+  const dockShown = useAppState(
+    (state) => !state.launchVisible && !state.pendingCapture && !state.isRecording,
+  );
+  return (
+    <View style={styles.root}>
+      <StatusBar style="light" />
+      <MainView />
+      <GuideSheet />
+      <TermsSheet />
+      {dockShown && <Dock />}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  root: { flex: 1, backgroundColor: COLORS.background },
+});

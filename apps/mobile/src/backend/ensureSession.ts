@@ -1,0 +1,22 @@
+import type { AppContext } from "../app/context";
+
+function messageOf(failure: unknown): string {
+  return failure instanceof Error ? failure.message : String(failure);
+}
+
+/** Reuses the stored session or signs in anonymously; reports the outcome in `statusText`. */
+export async function ensureSession(ctx: AppContext): Promise<void> {
+  try {
+    const current = await ctx.backend.auth.getSession();
+    if (current.error) throw current.error;
+    let session = current.data.session;
+    if (!session) {
+      const signedIn = await ctx.backend.auth.signInAnonymously();
+      if (signedIn.error) throw signedIn.error;
+      session = signedIn.data.session;
+    }
+    if (session) ctx.store.setState({ currentUserId: session.user.id, statusText: "Ready" });
+  } catch (failure) {
+    ctx.store.setState({ statusText: `Auth error: ${messageOf(failure)}` });
+  }
+}

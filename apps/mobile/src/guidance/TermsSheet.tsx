@@ -1,0 +1,48 @@
+import { Modal, StyleSheet, Text, View } from "react-native";
+
+import { useAppContext, useAppState } from "../app/context";
+import { Button } from "../ui/Button";
+import { Card } from "../ui/Card";
+import { COLORS } from "../ui/colors";
+import { handleAcceptEula } from "./terms";
+
+const TERMS_TEXT =
+  "Quillmark is a zero-tolerance platform for objectionable or abusive content. By continuing, you agree not to record or publish unlawful, violent, abusive, or non-consensual media.";
+
+// The system back action is ignored: the sheet closes only by agreeing.
+const ignoreBack = () => undefined;
+
+export function TermsSheet() {
+  const ctx = useAppContext();
+  const visible = useAppState((state) => state.termsVisible && !state.guideVisible);
+
+  return (
+    <Modal
+      testID="terms-sheet"
+      visible={visible}
+      transparent
+      animationType="fade"
+      onRequestClose={ignoreBack}
+    >
+      <View style={styles.backdrop}>
+        <Card>
+          <Text style={styles.title}>Community & Content Terms</Text>
+          <Text style={styles.body}>{TERMS_TEXT}</Text>
+          <Button label="I Agree & Continue" onPress={() => void handleAcceptEula(ctx)} />
+        </Card>
+      </View>
+    </Modal>
+  );
+}
+
+const styles = StyleSheet.create({
+  backdrop: {
+    flex: 1,
+    backgroundColor: COLORS.backdrop,
+    alignItems: "center",
+    justifyContent: "center",
+    padding: 20,
+  },
+  title: { color: COLORS.text, fontSize: 22, fontWeight: "800" },
+  body: { color: COLORS.textMuted, fontSize: 15, lineHeight: 22 },
+});

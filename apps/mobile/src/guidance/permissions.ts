@@ -1,0 +1,36 @@
+import type { AppContext } from "../app/context";
+import type { PermissionStatus } from "../app/state";
+
+/** Not granted, and the system will not ask again; a missing `canAskAgain` does not count. */
+export function isRefusedForGood(status: PermissionStatus | undefined): boolean {
+  return !!status && !status.granted && status.canAskAgain === false;
+}
+
+/** {missing} of the "PERMISSION REQUIRED" card. */
+export function missingPermissions(
+  camera: PermissionStatus | undefined,
+  microphone: PermissionStatus | undefined,
+): string {
+  if (!camera?.granted && !microphone?.granted) return "Camera and Microphone";
+  if (camera?.granted) return "Microphone";
+  return "Camera";
+}
+
+/**
+ * Reads both statuses from the platform; run at start and whenever the app returns to the
+ * foreground, so a permission changed in the system settings reaches the gate. A status the
+ * platform cannot read stays as it was.
+ */
+export async function refreshPermissionStatuses(ctx: AppContext): Promise<void> {
+  const { camera } = ctx.platform;
+  const [cameraStatus, microphoneStatus] = await Promise.allSettled([
+    camera.getCameraPermission(),
+    camera.getMicrophonePermission(),
+  ]);
+  if (cameraStatus.status === "fulfilled") {
+    ctx.store.setState({ cameraPermission: cameraStatus.value });
+  }
+  if (microphoneStatus.status === "fulfilled") {
+    ctx.store.setState({ microphonePermission: microphoneStatus.value });
+  }
+}

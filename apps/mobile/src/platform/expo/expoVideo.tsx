@@ -1,0 +1,34 @@
+import { useVideoPlayer, VideoView } from "expo-video";
+import { useEffect } from "react";
+import { StyleSheet } from "react-native";
+
+import type { Video, VideoSurfaceProps } from "../video";
+
+function VideoSurface({ source, loop, muted, playing, nativeControls, testID }: VideoSurfaceProps) {
+  const player = useVideoPlayer(source, (created) => {
+    created.loop = loop;
+    created.muted = muted;
+  });
+
+  useEffect(() => {
+    player.loop = loop;
+    player.muted = muted;
+  }, [player, loop, muted]);
+
+  useEffect(() => {
+    if (playing) player.play();
+    else player.pause();
+  }, [player, playing]);
+
+  return (
+    <VideoView
+      testID={testID}
+      player={player}
+      style={StyleSheet.absoluteFill}
+      contentFit="cover"
+      nativeControls={nativeControls}
+    />
+  );
+}
+
+export const expoVideo: Video = { Surface: VideoSurface };
