@@ -1,0 +1,23 @@
+// The seal kit the service itself seals with: one implementation of every check.
+export {
+  verifyBeacon,
+  roundTime,
+  type DrandBeacon,
+  type DrandChainInfo,
+} from "../../../supabase/functions/_shared/drand.ts";
+export {
+  verifyTimestampToken,
+  type TimestampVerification,
+} from "../../../supabase/functions/_shared/timestamp.ts";
+export {
+  verifyRecordSignature,
+  type SealRecord,
+} from "../../../supabase/functions/_shared/record.ts";
+export {
+  base64ToBytes,
+  bytesToHex,
+  equalBytes,
+  hexToBytes,
+  isHex,
+} from "../../../supabase/functions/_shared/encoding.ts";
+export { certificatesFromPem } from "../../../supabase/functions/_shared/pkix.ts";

@@ -1,0 +1,68 @@
+import { readFile } from "node:fs/promises";
+import { CHECKS, type Evidence } from "./checks.ts";
+import { USAGE, UsageError, parseCommandLine, type VerifyRequest } from "./commandLine.ts";
+import { digestFile } from "./fileDigest.ts";
+import { verifyTimestampToken } from "./kit.ts";
+import { ReceiptError, parseReceipt } from "./receipt.ts";
+import { TrustError, loadTrust } from "./trust.ts";
+
+export interface Console {
+  out(line: string): void;
+  err(line: string): void;
+}
+
+const processConsole: Console = {
+  out: (line) => process.stdout.write(`${line}\n`),
+  err: (line) => process.stderr.write(`${line}\n`),
+};
+
+/** Exit codes: 0 every check passed, 1 a check failed, 2 the inputs could not be read. */
+export async function main(argv: string[], io: Console = processConsole): Promise<number> {
+  let evidence: Evidence;
+  try {
+    evidence = await gatherEvidence(parseCommandLine(argv));
+  } catch (error) {
+    if (error instanceof ReceiptError) {
+      io.err(`quillmark-verify: not a seal receipt: ${error.message}`);
+    } else if (error instanceof UsageError) {
+      io.err(`quillmark-verify: ${error.message}`);
+      io.err(USAGE);
+    } else if (error instanceof TrustError || isFileError(error)) {
+      io.err(`quillmark-verify: ${error.message}`);
+    } else {
+      throw error;
+    }
+    return 2;
+  }
+
+  let failures = 0;
+  for (const check of CHECKS) {
+    const outcome = check.run(evidence);
+    if (outcome.pass) {
+      io.out(`PASS ${check.name}: ${outcome.detail}`);
+    } else {
+      failures += 1;
+      io.out(`FAIL ${check.name}: ${outcome.reason}: ${outcome.detail}`);
+    }
+  }
+  io.out(
+    failures === 0
+      ? "verified: every check passed"
+      : `NOT verified: ${failures} of ${CHECKS.length} checks failed`,
+  );
+  return failures === 0 ? 0 : 1;
+}
+
+async function gatherEvidence(request: VerifyRequest): Promise<Evidence> {
+  const receipt = parseReceipt(await readFile(request.receiptFile, "utf8"));
+  const file = await digestFile(request.file);
+  const trust = await loadTrust(request);
+  // against the digest of the file at hand, never the digest the record claims
+  const token = await verifyTimestampToken(receipt.tsaToken, file.sha256, trust.tsaRootsPem);
+  return { file, receipt, trust, token };
+}
+
+/** fs errors name the path and what went wrong. */
+function isFileError(error: unknown): error is NodeJS.ErrnoException {
+  return error instanceof Error && typeof (error as NodeJS.ErrnoException).code === "string";
+}

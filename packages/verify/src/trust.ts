@@ -1,0 +1,104 @@
+import { readFile } from "node:fs/promises";
+import type { VerifyRequest } from "./commandLine.ts";
+import { certificatesFromPem, isHex, type DrandChainInfo } from "./kit.ts";
+
+const PINNED = new URL("../trust/", import.meta.url);
+
+/** Whom a check believes: the pinned defaults shipped here, or what the command line names. */
+export interface Trust {
+  /** Seal public keys (raw 32 bytes, hex) by key id. */
+  sealKeys: ReadonlyMap<string, string>;
+  /** A key given on the command line, trusted whatever the record's key id. */
+  sealKeyOverride?: string;
+  drandChains: readonly DrandChainInfo[];
+  tsaRootsPem: readonly string[];
+}
+
+export class TrustError extends Error {}
+
+async function readText(file: string | URL, what: string): Promise<string> {
+  try {
+    return await readFile(file, "utf8");
+  } catch (error) {
+    throw new TrustError(`cannot read ${what} ${String(file)}: ${(error as Error).message}`);
+  }
+}
+
+function parseJson(textValue: string, what: string): unknown {
+  try {
+    return JSON.parse(textValue);
+  } catch (error) {
+    throw new TrustError(`${what} is not JSON: ${(error as Error).message}`);
+  }
+}
+
+function chainInfo(value: unknown, what: string): DrandChainInfo {
+  const info = value as Partial<DrandChainInfo> | null;
+  if (
+    typeof info !== "object" ||
+    info === null ||
+    typeof info.public_key !== "string" ||
+    typeof info.hash !== "string" ||
+    typeof info.schemeID !== "string" ||
+    !Number.isSafeInteger(info.period) ||
+    !Number.isSafeInteger(info.genesis_time)
+  ) {
+    throw new TrustError(
+      `${what} is not a drand chain info (public_key, period, genesis_time, hash, schemeID)`,
+    );
+  }
+  return info as DrandChainInfo;
+}
+
+function sealKeys(value: unknown): Map<string, string> {
+  if (typeof value !== "object" || value === null || Array.isArray(value)) {
+    throw new TrustError("pinned seal-keys.json must map key ids to public keys");
+  }
+  const keys = new Map<string, string>();
+  for (const [keyId, key] of Object.entries(value)) {
+    if (typeof key !== "string" || !isHex(key, 32)) {
+      throw new TrustError(`pinned seal key ${keyId} is not 32 bytes of hex`);
+    }
+    keys.set(keyId, key.toLowerCase());
+  }
+  return keys;
+}
+
+/** A root file named on the command line must hold at least one readable certificate. */
+async function tsaRoots(file: string): Promise<string> {
+  const pem = await readText(file, "time-stamp roots");
+  let count: number;
+  try {
+    count = certificatesFromPem(pem).length;
+  } catch (error) {
+    throw new TrustError(`${file}: ${(error as Error).message}`);
+  }
+  if (count === 0) throw new TrustError(`${file} holds no PEM certificate`);
+  return pem;
+}
+
+export async function loadTrust(request: VerifyRequest): Promise<Trust> {
+  const keys = sealKeys(
+    parseJson(await readText(new URL("seal-keys.json", PINNED), "pinned keys"), "seal-keys.json"),
+  );
+
+  let drandChains: DrandChainInfo[];
+  if (request.drandChainFile) {
+    const file = request.drandChainFile;
+    drandChains = [chainInfo(parseJson(await readText(file, "drand chain"), file), file)];
+  } else {
+    const pinned = parseJson(
+      await readText(new URL("drand-chains.json", PINNED), "pinned chains"),
+      "drand-chains.json",
+    );
+    if (!Array.isArray(pinned)) throw new TrustError("pinned drand-chains.json must be a list");
+    drandChains = pinned.map((info, n) => chainInfo(info, `pinned drand chain ${n + 1}`));
+  }
+
+  const tsaRootsPem =
+    request.tsaRootFiles.length > 0
+      ? await Promise.all(request.tsaRootFiles.map(tsaRoots))
+      : [await readText(new URL("tsa-roots.pem", PINNED), "pinned time-stamp roots")];
+
+  return { sealKeys: keys, sealKeyOverride: request.publicKeyHex, drandChains, tsaRootsPem };
+}

@@ -1,0 +1,111 @@
+import { ed25519 } from "@noble/curves/ed25519.js";
+import { createHash } from "node:crypto";
+import {
+  startTimeAuthorities,
+  type TimeAuthorities,
+} from "../../../services/time-authorities/src/index.ts";
+import type { DrandBeacon } from "../../../supabase/functions/_shared/drand.ts";
+import { bytesToBase64, bytesToHex } from "../../../supabase/functions/_shared/encoding.ts";
+import { signRecord, type SealRecord } from "../../../supabase/functions/_shared/record.ts";
+import {
+  buildTimestampRequest,
+  extractTimestampToken,
+  verifyTimestampToken,
+} from "../../../supabase/functions/_shared/timestamp.ts";
+
+export interface ReceiptJson {
+  record: SealRecord;
+  signature: string;
+  key_id: string;
+  tsa_token: string;
+  drand_beacon: DrandBeacon;
+}
+
+export interface Stamp {
+  der: Uint8Array;
+  genTime: string;
+}
+
+export const sha256 = (bytes: Uint8Array) =>
+  new Uint8Array(createHash("sha256").update(bytes).digest());
+
+/**
+ * Seals as the service does, against real local authorities: a beacon from the local relay, a
+ * token from the local TSA, and a record signed with a key made for the test.
+ */
+export class Sealer {
+  readonly seed = ed25519.utils.randomSecretKey();
+  readonly publicKeyHex = bytesToHex(ed25519.getPublicKey(this.seed));
+
+  private constructor(readonly authorities: TimeAuthorities) {}
+
+  static async start(dataDir: string): Promise<Sealer> {
+    // a genesis a minute back, so that there are earlier rounds to pick from
+    const early = await startTimeAuthorities({ dataDir, now: () => Date.now() - 60_000 });
+    await early.stop();
+    return new Sealer(await startTimeAuthorities({ dataDir }));
+  }
+
+  async beacon(round: number | "latest"): Promise<DrandBeacon> {
+    const res = await fetch(`${this.authorities.env.DRAND_RELAYS}/public/${round}`);
+    if (!res.ok) throw new Error(`beacon ${round}: ${res.status}`);
+    return (await res.json()) as DrandBeacon;
+  }
+
+  /** The TSA's token (bare, as the service keeps it) over the SHA-256 of `bytes`, and its genTime. */
+  async stamp(bytes: Uint8Array): Promise<Stamp> {
+    const digest = sha256(bytes);
+    const res = await fetch(this.authorities.env.TSA_URLS, {
+      method: "POST",
+      headers: { "Content-Type": "application/timestamp-query" },
+      body: new Uint8Array(buildTimestampRequest(digest).der),
+    });
+    if (!res.ok) throw new Error(`time-stamp: ${res.status}`);
+    const der = extractTimestampToken(new Uint8Array(await res.arrayBuffer()));
+    const roots = this.authorities.env.TSA_TRUSTED_ROOTS_PEM;
+    const { ok, genTime, reasons } = await verifyTimestampToken(der, digest, roots);
+    if (!ok || !genTime)
+      throw new Error(`the local TSA's token does not verify: ${reasons.join()}`);
+    return { der, genTime: genTime.toISOString() };
+  }
+
+  /** A signed receipt for `clip` with `beacon` and `token` as the record names them. */
+  seal(
+    clip: Uint8Array,
+    beacon: DrandBeacon,
+    stamp: Stamp,
+    chainHash = this.authorities.settings.drandChain.hash,
+  ): ReceiptJson {
+    const record: SealRecord = {
+      version: 1,
+      file: {
+        sha256: bytesToHex(sha256(clip)),
+        size_bytes: clip.length,
+        container: "isom",
+        duration_seconds: 3.02,
+      },
+      capture: { nonce: "0f".repeat(16), started_at: new Date().toISOString() },
+      user_reported: {
+        creator_handle: "maya_k",
+        creator_display_name: "Maya K",
+        caption_text: "Café · Nord",
+        location_label: null,
+        camera_facing: "back",
+        banner_style: "live",
+      },
+      visibility: "public",
+      circle_id: null,
+      drand: { chain_hash: chainHash, ...beacon },
+      tsa: { token_sha256: bytesToHex(sha256(stamp.der)), gen_time: stamp.genTime },
+      sealed_at: new Date().toISOString(),
+      key_id: "test-key",
+    };
+    return {
+      record,
+      signature: signRecord(record, this.seed),
+      key_id: record.key_id,
+      tsa_token: bytesToBase64(stamp.der),
+      drand_beacon: beacon,
+    };
+  }
+}
