@@ -1,0 +1,239 @@
+import { type ChildProcess, spawn } from "node:child_process";
+import { existsSync, readFileSync } from "node:fs";
+import http, { type IncomingMessage, type ServerResponse } from "node:http";
+import net from "node:net";
+import path from "node:path";
+import { pipeline } from "node:stream/promises";
+import { freePort } from "./freePort.ts";
+import { header, sendJson, sendText, type ServiceRequest } from "./http.ts";
+import type { ProjectJwt } from "./jwt.ts";
+import { repoRoot, supabaseDir } from "./paths.ts";
+
+export interface FunctionsOptions {
+  jwt: ProjectJwt;
+  /** The settings every function gets, named as on the hosted platform. */
+  env: Record<string, string>;
+  log: (line: string) => void;
+  /** `supabase/functions` of this repository unless given. */
+  functionsDir?: string;
+}
+
+interface RunningFunction {
+  port: number;
+  child: ChildProcess;
+}
+
+const FUNCTION_NAME = /^[A-Za-z0-9][A-Za-z0-9_-]*$/;
+const denoBinary = path.join(repoRoot, "node_modules", ".bin", "deno");
+const START_TIMEOUT_MS = 60_000;
+const STOP_TIMEOUT_MS = 5_000;
+const HOP_BY_HOP = new Set([
+  "connection",
+  "keep-alive",
+  "proxy-connection",
+  "transfer-encoding",
+  "upgrade",
+  "te",
+  "trailer",
+  "host",
+]);
+
+/** Runs each function under Deno on first call and proxies `/functions/v1/{name}` to it. */
+export function createFunctionsService(options: FunctionsOptions) {
+  const { jwt, env, log } = options;
+  const functionsDir = options.functionsDir ?? path.join(supabaseDir, "functions");
+  const running = new Map<string, Promise<RunningFunction>>();
+
+  async function handle({ req, res, url, path: route }: ServiceRequest): Promise<void> {
+    const match = /^\/([^/]+)(\/.*)?$/.exec(route);
+    const name = match?.[1] ?? "";
+    if (!FUNCTION_NAME.test(name) || !existsSync(path.join(functionsDir, name, "index.ts"))) {
+      return sendText(res, 404, "Function not found", {
+        "Content-Type": "text/plain; charset=utf-8",
+      });
+    }
+    // As the platform's gateway does: a project JWT is required unless the function opts out.
+    if (req.method !== "OPTIONS" && verifiesJwt(functionsDir, name)) {
+      const refusal = await jwtRefusal(req);
+      if (refusal) return sendJson(res, 401, { msg: refusal });
+    }
+    let fn: RunningFunction;
+    try {
+      fn = await ensureRunning(name);
+    } catch (error) {
+      return sendJson(res, 502, {
+        error: `Function ${name} did not start: ${(error as Error).message}`,
+      });
+    }
+    await proxy(req, res, fn.port, `/${name}${match?.[2] ?? ""}${url.search}`);
+  }
+
+  async function jwtRefusal(req: IncomingMessage): Promise<string | undefined> {
+    const authorization = header(req, "authorization");
+    if (!authorization) return "Error: Missing authorization header";
+    const token = /^Bearer\s+(\S+)$/i.exec(authorization)?.[1];
+    if (!token) return "Error: Auth header is not 'Bearer {token}'";
+    try {
+      await jwt.verify(token);
+      return undefined;
+    } catch {
+      return "Invalid JWT";
+    }
+  }
+
+  function ensureRunning(name: string): Promise<RunningFunction> {
+    let started = running.get(name);
+    if (!started) {
+      started = startFunction(name);
+      running.set(name, started);
+      started.catch(() => running.delete(name));
+    }
+    return started;
+  }
+
+  async function startFunction(name: string): Promise<RunningFunction> {
+    const port = await freePort();
+    const child = spawn(
+      denoBinary,
+      [
+        "run",
+        "--allow-net",
+        "--allow-env",
+        "--allow-read",
+        "--config",
+        path.join(functionsDir, "deno.json"),
+        path.join(functionsDir, name, "index.ts"),
+      ],
+      {
+        cwd: repoRoot,
+        env: { ...platformEnv(), ...env, FUNCTION_PORT: String(port) },
+        stdio: ["ignore", "pipe", "pipe"],
+      },
+    );
+    const output: string[] = [];
+    const relay = (chunk: Buffer) => {
+      for (const line of chunk.toString("utf8").split("\n").filter(Boolean)) {
+        output.push(line);
+        if (output.length > 20) output.shift();
+        log(`[${name}] ${line}`);
+      }
+    };
+    child.stdout?.on("data", relay);
+    child.stderr?.on("data", relay);
+    const exited = new Promise<never>((_, reject) =>
+      child.once("exit", (code, signal) => {
+        running.delete(name);
+        reject(new Error(`exited (${signal ?? code}): ${output.join(" | ")}`));
+      }),
+    );
+    exited.catch(() => undefined);
+    try {
+      await Promise.race([waitForPort(port), exited]);
+    } catch (error) {
+      child.kill("SIGKILL");
+      throw error;
+    }
+    return { port, child };
+  }
+
+  async function stop(): Promise<void> {
+    const started = await Promise.allSettled(running.values());
+    running.clear();
+    await Promise.all(
+      started.flatMap((result) =>
+        result.status === "fulfilled" ? [stopChild(result.value.child)] : [],
+      ),
+    );
+  }
+
+  return { handle, stop };
+}
+
+async function proxy(
+  req: IncomingMessage,
+  res: ServerResponse,
+  port: number,
+  target: string,
+): Promise<void> {
+  const headers = Object.fromEntries(
+    Object.entries(req.headers).filter(([name]) => !HOP_BY_HOP.has(name.toLowerCase())),
+  );
+  await new Promise<void>((resolve) => {
+    const upstream = http.request(
+      { host: "127.0.0.1", port, method: req.method, path: target, headers },
+      (answer) => {
+        const answerHeaders = Object.fromEntries(
+          Object.entries(answer.headers).filter(([name]) => !HOP_BY_HOP.has(name.toLowerCase())),
+        );
+        res.writeHead(answer.statusCode ?? 502, answerHeaders);
+        pipeline(answer, res).then(resolve, () => {
+          res.destroy();
+          resolve();
+        });
+      },
+    );
+    upstream.on("error", (error) => {
+      if (!res.headersSent) sendJson(res, 502, { error: `The function failed: ${error.message}` });
+      else res.destroy();
+      resolve();
+    });
+    pipeline(req, upstream).catch(() => upstream.destroy());
+  });
+}
+
+function waitForPort(port: number): Promise<void> {
+  const deadline = Date.now() + START_TIMEOUT_MS;
+  return new Promise((resolve, reject) => {
+    const attempt = () => {
+      const socket = net.connect(port, "127.0.0.1");
+      socket.once("connect", () => {
+        socket.destroy();
+        resolve();
+      });
+      socket.once("error", () => {
+        socket.destroy();
+        if (Date.now() > deadline) reject(new Error(`no answer on port ${port}`));
+        else setTimeout(attempt, 100);
+      });
+    };
+    attempt();
+  });
+}
+
+function stopChild(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+  return new Promise((resolve) => {
+    const force = setTimeout(() => child.kill("SIGKILL"), STOP_TIMEOUT_MS);
+    child.once("exit", () => {
+      clearTimeout(force);
+      resolve();
+    });
+    child.kill("SIGTERM");
+  });
+}
+
+// Functions see only what Deno itself needs from this machine, plus their own settings.
+function platformEnv(): Record<string, string> {
+  const kept = ["PATH", "HOME", "DENO_DIR", "TMPDIR", "LANG"];
+  const env: Record<string, string> = { NO_COLOR: "1", DENO_NO_UPDATE_CHECK: "1" };
+  for (const name of kept) {
+    const value = process.env[name];
+    if (value !== undefined) env[name] = value;
+  }
+  return env;
+}
+
+/** `verify_jwt = false` under `[functions.<name>]` in the project's config.toml turns the check off. */
+function verifiesJwt(functionsDir: string, name: string): boolean {
+  const configFile = path.join(functionsDir, "..", "config.toml");
+  if (!existsSync(configFile)) return true;
+  let inSection = false;
+  for (const raw of readFileSync(configFile, "utf8").split("\n")) {
+    const line = raw.replace(/#.*$/, "").trim();
+    const section = /^\[(.+)\]$/.exec(line);
+    if (section) inSection = section[1].trim() === `functions.${name}`;
+    const setting = inSection ? /^verify_jwt\s*=\s*(true|false)$/.exec(line) : null;
+    if (setting) return setting[1] === "true";
+  }
+  return true;
+}

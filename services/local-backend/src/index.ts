@@ -1,0 +1,142 @@
+import { promises as fs } from "node:fs";
+import path from "node:path";
+import { startTimeAuthorities } from "@quillmark/time-authorities";
+import pg from "pg";
+import { createAuthService } from "./auth.ts";
+import { createFunctionsService } from "./functions.ts";
+import { ProjectJwt } from "./jwt.ts";
+import { defaultDataDir } from "./paths.ts";
+import { startPostgres, superuserName } from "./postgres.ts";
+import { createRestService } from "./rest.ts";
+import { prepareDatabase, readCommunityInviteCode } from "./schema.ts";
+import { loadOrCreateSecrets, sealKeyFrom } from "./secrets.ts";
+import { listen } from "./server.ts";
+import { createStorageService } from "./storage.ts";
+
+export interface LocalBackendOptions {
+  /** 54321 by default; 0 picks a free port. Always on 127.0.0.1. */
+  port?: number;
+  /** `<repo>/.local` by default. */
+  dataDir?: string;
+  /** Start from an empty database and no stored objects (the keys are kept). */
+  reset?: boolean;
+  quiet?: boolean;
+}
+
+export interface LocalBackend {
+  url: string;
+  anonKey: string;
+  serviceRoleKey: string;
+  databaseUrl: string;
+  proofBaseUrl: string;
+  /** The seeded community circle's code; null while the seed makes none. */
+  communityInviteCode: string | null;
+  /** Everything written to backend.json. */
+  settings: Record<string, unknown>;
+  stop(): Promise<void>;
+}
+
+export async function startLocalBackend(options: LocalBackendOptions = {}): Promise<LocalBackend> {
+  const dataDir = path.resolve(options.dataDir ?? defaultDataDir);
+  const log = options.quiet
+    ? () => undefined
+    : (line: string) => console.log(`[local-backend] ${line}`);
+  if (options.reset) await removeData(dataDir);
+  const secrets = await loadOrCreateSecrets(dataDir);
+  const sealKey = sealKeyFrom(secrets);
+  const stops: (() => Promise<void>)[] = [];
+  const stopAll = async () => {
+    for (const stop of stops.splice(0).reverse()) await stop();
+  };
+
+  try {
+    const postgres = await startPostgres(dataDir, secrets.databasePassword);
+    stops.push(() => postgres.stop());
+    const databaseUrl = postgres.urlFor(superuserName, secrets.databasePassword);
+    await prepareDatabase(databaseUrl, {
+      authenticatorPassword: secrets.authenticatorPassword,
+      log,
+    });
+
+    const adminPool = quietPool(databaseUrl);
+    const apiPool = quietPool(postgres.urlFor("authenticator", secrets.authenticatorPassword));
+    stops.push(async () => {
+      await Promise.all([adminPool.end(), apiPool.end()]);
+    });
+    const communityInviteCode = await readCommunityInviteCode(adminPool);
+
+    const timeAuthorities = await startTimeAuthorities({ dataDir });
+    stops.push(() => timeAuthorities.stop());
+
+    const jwt = new ProjectJwt(secrets.jwtSecret);
+    const server = await listen(options.port ?? 54321);
+    const url = server.url;
+    const functions = createFunctionsService({
+      jwt,
+      log,
+      env: {
+        SUPABASE_URL: url,
+        SUPABASE_ANON_KEY: secrets.anonKey,
+        SUPABASE_SERVICE_ROLE_KEY: secrets.serviceRoleKey,
+        SUPABASE_DB_URL: databaseUrl,
+        SEAL_SIGNING_KEY: sealKey.signingKeyHex,
+        SEAL_KEY_ID: sealKey.keyId,
+        ...timeAuthorities.env,
+      },
+    });
+    stops.push(async () => {
+      await server.close();
+      await functions.stop();
+    });
+    server.route({
+      auth: createAuthService({ pool: adminPool, jwt, issuer: `${url}/auth/v1` }).handle,
+      rest: createRestService({ pool: apiPool, jwt }).handle,
+      storage: createStorageService({
+        adminPool,
+        apiPool,
+        jwt,
+        objectsDir: path.join(dataDir, "storage"),
+      }).handle,
+      functions: functions.handle,
+    });
+
+    const proofBaseUrl = `${url}/v`;
+    const settings: Record<string, unknown> = {
+      url,
+      anonKey: secrets.anonKey,
+      serviceRoleKey: secrets.serviceRoleKey,
+      proofBaseUrl,
+      communityInviteCode,
+      databaseUrl,
+      sealPublicKey: sealKey.publicKeyHex,
+      sealKeyId: sealKey.keyId,
+      ...timeAuthorities.settings,
+    };
+    return {
+      url,
+      anonKey: secrets.anonKey,
+      serviceRoleKey: secrets.serviceRoleKey,
+      databaseUrl,
+      proofBaseUrl,
+      communityInviteCode,
+      settings,
+      stop: stopAll,
+    };
+  } catch (error) {
+    await stopAll();
+    throw error;
+  }
+}
+
+async function removeData(dataDir: string): Promise<void> {
+  for (const folder of ["postgres", "storage"]) {
+    await fs.rm(path.join(dataDir, folder), { recursive: true, force: true });
+  }
+}
+
+// An idle connection dropped while Postgres stops must not crash the process.
+function quietPool(connectionString: string): pg.Pool {
+  const pool = new pg.Pool({ connectionString, max: 10 });
+  pool.on("error", () => undefined);
+  return pool;
+}

@@ -1,0 +1,43 @@
+import { type JWTPayload, SignJWT, jwtVerify } from "jose";
+
+/** HS256 tokens under the project's JWT secret: access tokens, API keys and signed-link tokens. */
+export class ProjectJwt {
+  private readonly key: Uint8Array;
+
+  constructor(secret: string) {
+    this.key = new TextEncoder().encode(secret);
+  }
+
+  sign(payload: JWTPayload, header: { typ?: string } = { typ: "JWT" }): Promise<string> {
+    return new SignJWT(payload).setProtectedHeader({ alg: "HS256", ...header }).sign(this.key);
+  }
+
+  /** The verified payload; throws jose's errors (bad signature, expired, malformed). */
+  async verify(token: string, clockToleranceSeconds = 0): Promise<JWTPayload> {
+    const { payload } = await jwtVerify(token, this.key, {
+      algorithms: ["HS256"],
+      clockTolerance: clockToleranceSeconds,
+    });
+    return payload;
+  }
+}
+
+/** Who a data request runs as: the database role and the claims policies read. */
+export interface Caller {
+  role: string;
+  claims: JWTPayload;
+  token?: string;
+}
+
+export const anonCaller: Caller = { role: "anon", claims: { role: "anon" } };
+
+/** The caller named by a token; a token without a role claim runs as anon, as PostgREST does. */
+export async function callerFromToken(
+  jwt: ProjectJwt,
+  token: string,
+  clockToleranceSeconds = 0,
+): Promise<Caller> {
+  const claims = await jwt.verify(token, clockToleranceSeconds);
+  const role = typeof claims.role === "string" && claims.role !== "" ? claims.role : "anon";
+  return { role, claims: { ...claims, role }, token };
+}

@@ -1,0 +1,116 @@
+import { createHash } from "node:crypto";
+import { existsSync, promises as fs } from "node:fs";
+import path from "node:path";
+import pg from "pg";
+import { bootstrapSqlPath, supabaseDir } from "./paths.ts";
+
+const MIGRATION_FILE = /^(\d+)_(.+)\.sql$/;
+
+export interface SchemaOptions {
+  authenticatorPassword: string;
+  log: (line: string) => void;
+}
+
+/**
+ * Brings the database up to date: the Supabase-side objects, then every migration not yet
+ * applied (in name order, as the Supabase CLI records them), then the seed on first use.
+ */
+export async function prepareDatabase(superuserUrl: string, options: SchemaOptions): Promise<void> {
+  const client = new pg.Client({ connectionString: superuserUrl });
+  await client.connect();
+  try {
+    await inTransaction(client, async () => {
+      await client.query(await fs.readFile(bootstrapSqlPath, "utf8"));
+      await client.query(
+        `alter role authenticator with login password ${client.escapeLiteral(options.authenticatorPassword)}`,
+      );
+    });
+    await applyMigrations(client, options.log);
+    await applySeed(client, options.log);
+  } finally {
+    await client.end();
+  }
+}
+
+async function applyMigrations(client: pg.Client, log: (line: string) => void): Promise<void> {
+  const folder = path.join(supabaseDir, "migrations");
+  const files = existsSync(folder)
+    ? (await fs.readdir(folder)).filter((f) => f.endsWith(".sql"))
+    : [];
+  const applied = new Set(
+    (
+      await client.query<{ version: string }>(
+        "select version from supabase_migrations.schema_migrations",
+      )
+    ).rows.map((row) => row.version),
+  );
+  for (const file of files.sort()) {
+    const match = MIGRATION_FILE.exec(file);
+    if (!match) {
+      log(`Skipping migrations/${file}: the name must be <timestamp>_<name>.sql`);
+      continue;
+    }
+    const [, version, name] = match;
+    if (applied.has(version)) continue;
+    const sql = await fs.readFile(path.join(folder, file), "utf8");
+    await inTransaction(client, async () => {
+      await client.query(sql).catch((error: unknown) => {
+        throw new Error(`Migration ${file} failed: ${(error as Error).message}`, { cause: error });
+      });
+      await client.query(
+        "insert into supabase_migrations.schema_migrations (version, name, statements) values ($1, $2, $3)",
+        [version, name, [sql]],
+      );
+    });
+    log(`Applied migration ${file}`);
+  }
+}
+
+async function applySeed(client: pg.Client, log: (line: string) => void): Promise<void> {
+  const file = path.join(supabaseDir, "seed.sql");
+  if (!existsSync(file)) return;
+  const sql = await fs.readFile(file, "utf8");
+  const hash = createHash("sha256").update(sql).digest("hex");
+  const recorded = await client.query<{ hash: string }>(
+    "select hash from supabase_migrations.seed_files where path = $1",
+    ["seed.sql"],
+  );
+  if (recorded.rows.length > 0) {
+    if (recorded.rows[0].hash !== hash)
+      log("seed.sql changed since it was applied; --reset applies it again");
+    return;
+  }
+  await inTransaction(client, async () => {
+    await client.query(sql).catch((error: unknown) => {
+      throw new Error(`seed.sql failed: ${(error as Error).message}`, { cause: error });
+    });
+    await client.query("insert into supabase_migrations.seed_files (path, hash) values ($1, $2)", [
+      "seed.sql",
+      hash,
+    ]);
+  });
+  log("Applied seed.sql");
+}
+
+async function inTransaction(client: pg.Client, work: () => Promise<void>): Promise<void> {
+  await client.query("begin");
+  try {
+    await work();
+    await client.query("commit");
+  } catch (error) {
+    await client.query("rollback");
+    throw error;
+  }
+}
+
+/** The invite code of the community circle that seed.sql makes (the first circle without a creator). */
+export async function readCommunityInviteCode(pool: pg.Pool): Promise<string | null> {
+  const table = await pool.query<{ name: string | null }>(
+    "select to_regclass('public.circles')::text as name",
+  );
+  if (table.rows[0].name === null) return null;
+  const { rows } = await pool.query<{ invite_code: string }>(
+    "select invite_code from public.circles where created_by is null order by created_at, id limit 1",
+  );
+  return rows[0]?.invite_code ?? null;
+}

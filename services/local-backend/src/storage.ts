@@ -1,0 +1,533 @@
+import { randomUUID } from "node:crypto";
+import type { IncomingMessage, ServerResponse } from "node:http";
+import type pg from "pg";
+import { withCallerTransaction } from "./callerTransaction.ts";
+import {
+  BodyTooLargeError,
+  header,
+  isPlainObject,
+  readJson,
+  requestToken,
+  sendJson,
+  type ServiceRequest,
+} from "./http.ts";
+import { anonCaller, callerFromToken, type Caller, type ProjectJwt } from "./jwt.ts";
+import { ObjectFiles, ObjectTooLargeError } from "./objectFiles.ts";
+import { type ObjectRow, serveObject } from "./objectResponse.ts";
+import { StorageError, storageErrors } from "./storageErrors.ts";
+import {
+  isMultipart,
+  MULTIPART_FIELDS_ALLOWANCE,
+  requireAllowedMimeType,
+  requireValidKey,
+  uploadBody,
+} from "./uploadRequest.ts";
+
+export interface StorageOptions {
+  adminPool: pg.Pool;
+  /** Connects as the authenticator role; caller-side checks run through it. */
+  apiPool: pg.Pool;
+  jwt: ProjectJwt;
+  objectsDir: string;
+}
+
+interface Bucket {
+  id: string;
+  public: boolean;
+  file_size_limit: string | null;
+  allowed_mime_types: string[] | null;
+}
+
+// Hosted projects cap every object; a bucket's own limit may only lower it.
+const GLOBAL_FILE_SIZE_LIMIT = 104857600;
+const MAX_PATHS_PER_REQUEST = 1000;
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+const NOT_VISIBLE = "Either the object does not exist or you do not have access to it";
+const OBJECT_COLUMNS = "id, version, metadata, updated_at";
+
+/** Supabase Storage's object interface: uploads, downloads, signed links and removal. */
+export function createStorageService({ adminPool, apiPool, jwt, objectsDir }: StorageOptions) {
+  const files = new ObjectFiles(objectsDir);
+
+  async function handle({ req, res, url, path }: ServiceRequest): Promise<void> {
+    try {
+      const [service, ...encoded] = path.split("/").slice(1);
+      const parts = encoded.map(decodeSegment);
+      const method = req.method ?? "GET";
+      const reading = method === "GET" || method === "HEAD";
+      if (service !== "object" || parts.length === 0) throw notFound();
+      if (parts[0] === "sign" && parts.length >= 2) {
+        const [, bucketId, ...key] = parts;
+        if (method === "POST" && key.length === 0) return await signMany(req, res, bucketId);
+        if (method === "POST") return await signOne(req, res, bucketId, key.join("/"));
+        if (reading && key.length > 0)
+          return await serveSigned(req, res, url, bucketId, key.join("/"));
+        throw notFound();
+      }
+      if (parts[0] === "authenticated" && reading && parts.length >= 3) {
+        return await download(req, res, parts[1], parts.slice(2).join("/"), true);
+      }
+      const [bucketId, ...key] = parts;
+      if (key.length === 0) {
+        if (method === "DELETE") return await removeMany(req, res, bucketId);
+        throw notFound();
+      }
+      const name = key.join("/");
+      if (method === "POST" || method === "PUT") {
+        return await upload(
+          req,
+          res,
+          bucketId,
+          name,
+          method === "PUT" || header(req, "x-upsert") === "true",
+        );
+      }
+      if (reading) return await download(req, res, bucketId, name, false);
+      if (method === "DELETE") return await removeOne(req, res, bucketId, name);
+      throw notFound();
+    } catch (error) {
+      sendStorageError(res, error);
+    }
+  }
+
+  async function upload(
+    req: IncomingMessage,
+    res: ServerResponse,
+    bucketId: string,
+    name: string,
+    upsert: boolean,
+  ) {
+    const caller = await storageCaller(req, true);
+    const bucket = await findBucket(bucketId);
+    requireValidKey(name);
+    const limit = Math.min(
+      Number(bucket.file_size_limit ?? GLOBAL_FILE_SIZE_LIMIT),
+      GLOBAL_FILE_SIZE_LIMIT,
+    );
+    const declaredLength = Number(header(req, "content-length") ?? NaN);
+    const body = await uploadBody(req, limit);
+    requireAllowedMimeType(bucket.allowed_mime_types, body.mimetype);
+    if (declaredLength > limit + (isMultipart(req) ? MULTIPART_FIELDS_ALLOWANCE : 0)) {
+      throw storageErrors.tooLarge();
+    }
+    const sub = typeof caller.claims.sub === "string" ? caller.claims.sub : null;
+    const owner = sub !== null && UUID.test(sub) ? sub : null;
+    const userMetadata = body.userMetadata === undefined ? null : JSON.stringify(body.userMetadata);
+
+    // The caller's policies decide first, in a transaction that leaves no trace.
+    await withCallerTransaction(
+      apiPool,
+      { settings: storageSettings(req, caller, "object.upload"), rollback: true },
+      (client) =>
+        client.query(
+          `insert into storage.objects (bucket_id, name, owner, owner_id, metadata, version, user_metadata)
+           values ($1, $2, $3, $4, $5, $6, $7)
+           ${
+             upsert
+               ? `on conflict (bucket_id, name) do update set metadata = excluded.metadata,
+             user_metadata = excluded.user_metadata, version = excluded.version,
+             owner = excluded.owner, owner_id = excluded.owner_id`
+               : ""
+           }`,
+          [
+            bucket.id,
+            name,
+            owner,
+            sub,
+            JSON.stringify({ mimetype: body.mimetype, contentLength: declaredLength || 0 }),
+            randomUUID(),
+            userMetadata,
+          ],
+        ),
+    ).catch(mapWriteError);
+
+    const version = randomUUID();
+    const { size, md5 } = await files.write(version, body.stream, limit);
+    const metadata = {
+      eTag: `"${md5}"`,
+      size,
+      mimetype: body.mimetype,
+      cacheControl: body.cacheControl,
+      lastModified: new Date().toISOString(),
+      contentLength: size,
+      httpStatusCode: 200,
+    };
+    let replaced: string | null = null;
+    let id: string;
+    try {
+      ({ id, replaced } = await recordObject(bucket.id, name, upsert, {
+        owner,
+        ownerId: sub,
+        metadata,
+        userMetadata,
+        version,
+      }));
+    } catch (error) {
+      await files.remove([version]);
+      throw error;
+    }
+    await files.remove([replaced]);
+    sendJson(res, 200, { Id: id, Key: `${bucket.id}/${name}` });
+  }
+
+  /** Writes the object's row as the storage service itself, once its bytes are stored. */
+  async function recordObject(
+    bucketId: string,
+    name: string,
+    upsert: boolean,
+    row: {
+      owner: string | null;
+      ownerId: string | null;
+      metadata: object;
+      userMetadata: string | null;
+      version: string;
+    },
+  ): Promise<{ id: string; replaced: string | null }> {
+    const client = await adminPool.connect();
+    try {
+      await client.query("begin");
+      const existing = await client.query<{ id: string; version: string | null }>(
+        "select id, version from storage.objects where bucket_id = $1 and name = $2 for update",
+        [bucketId, name],
+      );
+      const values = [
+        row.owner,
+        row.ownerId,
+        JSON.stringify(row.metadata),
+        row.userMetadata,
+        row.version,
+      ];
+      let id: string;
+      if (existing.rows[0]) {
+        if (!upsert) throw storageErrors.duplicate();
+        await client.query(
+          `update storage.objects set owner = $1, owner_id = $2, metadata = $3, user_metadata = $4,
+             version = $5, updated_at = now(), last_accessed_at = now() where id = $6`,
+          [...values, existing.rows[0].id],
+        );
+        id = existing.rows[0].id;
+      } else {
+        const inserted = await client.query<{ id: string }>(
+          `insert into storage.objects (owner, owner_id, metadata, user_metadata, version, bucket_id, name)
+           values ($1, $2, $3, $4, $5, $6, $7) returning id`,
+          [...values, bucketId, name],
+        );
+        id = inserted.rows[0].id;
+      }
+      await client.query("commit");
+      return { id, replaced: existing.rows[0]?.version ?? null };
+    } catch (error) {
+      await client.query("rollback");
+      throw mapWriteErrorValue(error);
+    } finally {
+      client.release();
+    }
+  }
+
+  async function download(
+    req: IncomingMessage,
+    res: ServerResponse,
+    bucketId: string,
+    name: string,
+    authRequired: boolean,
+  ) {
+    const caller = await storageCaller(req, authRequired);
+    const bucket = await findBucket(bucketId);
+    let row: ObjectRow | undefined;
+    if (bucket.public) {
+      row = await objectAsService(bucket.id, name);
+    } else {
+      row = await withCallerTransaction(
+        apiPool,
+        { settings: storageSettings(req, caller, "object.get"), readOnly: true },
+        async (client) =>
+          (
+            await client.query<ObjectRow>(
+              `select ${OBJECT_COLUMNS} from storage.objects where bucket_id = $1 and name = $2`,
+              [bucket.id, name],
+            )
+          ).rows[0],
+      );
+      if (!row && caller.role === "anon") throw storageErrors.noSuchBucket();
+    }
+    if (!row) throw storageErrors.noSuchKey();
+    await serveObject(files, req, res, row, {
+      "Cache-Control": String(row.metadata?.cacheControl ?? "no-cache"),
+    });
+  }
+
+  async function serveSigned(
+    req: IncomingMessage,
+    res: ServerResponse,
+    url: URL,
+    bucketId: string,
+    name: string,
+  ) {
+    const token = url.searchParams.get("token");
+    if (!token)
+      throw storageErrors.invalidRequest("querystring must have required property 'token'");
+    let payload: Record<string, unknown>;
+    try {
+      payload = await jwt.verify(token);
+    } catch (error) {
+      throw storageErrors.invalidJwt((error as Error).message);
+    }
+    // Upload tokens carry `upsert`; only download-scoped (or older unscoped) tokens serve bytes.
+    const forDownload =
+      payload.scope === undefined ? payload.upsert === undefined : payload.scope === "download";
+    if (!forDownload) throw storageErrors.invalidSignature("Token is not scoped for download");
+    if (payload.url !== `${bucketId}/${name}`)
+      throw storageErrors.invalidSignature("Invalid signature");
+    const row = await objectAsService(bucketId, name);
+    if (!row) throw storageErrors.noSuchKey();
+    const headers: Record<string, string> = {
+      Expires: new Date(Number(payload.exp) * 1000).toUTCString(),
+    };
+    const download = url.searchParams.get("download");
+    if (download !== null) {
+      headers["Content-Disposition"] =
+        download === ""
+          ? "attachment;"
+          : `attachment; filename*=UTF-8''${encodeURIComponent(download)}`;
+    }
+    await serveObject(files, req, res, row, headers);
+  }
+
+  async function signMany(req: IncomingMessage, res: ServerResponse, bucketId: string) {
+    const caller = await storageCaller(req, true);
+    const body = await readStorageJson(req);
+    const expiresIn = requireExpiresIn(body);
+    const paths = requirePathList(body, "paths");
+    const bucket = await findBucket(bucketId);
+    const visible = await visibleNames(req, caller, bucket.id, paths, "object.sign");
+    const signed = await Promise.all(
+      paths.map(async (path) =>
+        visible.has(path)
+          ? { error: null, path, signedURL: await signedUrl(bucket.id, path, expiresIn) }
+          : { error: NOT_VISIBLE, path, signedURL: null },
+      ),
+    );
+    sendJson(res, 200, signed);
+  }
+
+  async function signOne(
+    req: IncomingMessage,
+    res: ServerResponse,
+    bucketId: string,
+    name: string,
+  ) {
+    const caller = await storageCaller(req, true);
+    const expiresIn = requireExpiresIn(await readStorageJson(req));
+    const bucket = await findBucket(bucketId);
+    const visible = await visibleNames(req, caller, bucket.id, [name], "object.sign");
+    if (!visible.has(name)) throw storageErrors.noSuchKey();
+    sendJson(res, 200, { signedURL: await signedUrl(bucket.id, name, expiresIn) });
+  }
+
+  async function signedUrl(bucketId: string, name: string, expiresIn: number): Promise<string> {
+    const issuedAt = Math.floor(Date.now() / 1000);
+    const token = await jwt.sign(
+      { url: `${bucketId}/${name}`, scope: "download", iat: issuedAt, exp: issuedAt + expiresIn },
+      {},
+    );
+    return `/object/sign/${bucketId}/${name}?token=${token}`;
+  }
+
+  async function removeMany(req: IncomingMessage, res: ServerResponse, bucketId: string) {
+    const caller = await storageCaller(req, true);
+    const prefixes = requirePathList(await readStorageJson(req), "prefixes");
+    const bucket = await findBucket(bucketId);
+    const { body } = await deleteObjects(req, caller, bucket.id, prefixes);
+    sendJson(res, 200, JSON.parse(body));
+  }
+
+  async function removeOne(
+    req: IncomingMessage,
+    res: ServerResponse,
+    bucketId: string,
+    name: string,
+  ) {
+    const caller = await storageCaller(req, true);
+    const bucket = await findBucket(bucketId);
+    const { count } = await deleteObjects(req, caller, bucket.id, [name]);
+    if (count === 0) throw storageErrors.noSuchKey();
+    sendJson(res, 200, { message: "Successfully deleted" });
+  }
+
+  /** Deletes as the caller, so its policies decide; the files go once the rows are gone. */
+  async function deleteObjects(
+    req: IncomingMessage,
+    caller: Caller,
+    bucketId: string,
+    names: string[],
+  ) {
+    const deleted = await withCallerTransaction(
+      apiPool,
+      { settings: storageSettings(req, caller, "object.delete") },
+      async (client) =>
+        (
+          await client.query<{ count: number; body: string; versions: (string | null)[] }>(
+            `with deleted as (
+               delete from storage.objects where bucket_id = $1 and name = any($2) returning *
+             )
+             select count(*)::int as count,
+               coalesce(json_agg(json_build_object('name', name, 'bucket_id', bucket_id, 'owner', owner,
+                 'owner_id', owner_id, 'version', version, 'id', id, 'updated_at', updated_at,
+                 'created_at', created_at, 'last_accessed_at', last_accessed_at, 'metadata', metadata,
+                 'user_metadata', user_metadata)), '[]')::text as body,
+               coalesce(array_agg(version), '{}') as versions
+             from deleted`,
+            [bucketId, names],
+          )
+        ).rows[0],
+    ).catch(mapWriteError);
+    await files.remove(deleted.versions);
+    return deleted;
+  }
+
+  async function visibleNames(
+    req: IncomingMessage,
+    caller: Caller,
+    bucketId: string,
+    names: string[],
+    operation: string,
+  ) {
+    const rows = await withCallerTransaction(
+      apiPool,
+      { settings: storageSettings(req, caller, operation), readOnly: true },
+      async (client) =>
+        (
+          await client.query<{ name: string }>(
+            "select name from storage.objects where bucket_id = $1 and name = any($2)",
+            [bucketId, names],
+          )
+        ).rows,
+    );
+    return new Set(rows.map((row) => row.name));
+  }
+
+  async function findBucket(id: string): Promise<Bucket> {
+    const { rows } = await adminPool.query<Bucket>(
+      "select id, public, file_size_limit, allowed_mime_types from storage.buckets where id = $1",
+      [id],
+    );
+    if (!rows[0]) throw storageErrors.noSuchBucket();
+    return rows[0];
+  }
+
+  async function objectAsService(bucketId: string, name: string): Promise<ObjectRow | undefined> {
+    const { rows } = await adminPool.query<ObjectRow>(
+      `select ${OBJECT_COLUMNS} from storage.objects where bucket_id = $1 and name = $2`,
+      [bucketId, name],
+    );
+    return rows[0];
+  }
+
+  async function storageCaller(req: IncomingMessage, required: boolean): Promise<Caller> {
+    const token = requestToken(req);
+    if (!token) {
+      if (required)
+        throw storageErrors.accessDenied("headers must have required property 'authorization'");
+      return anonCaller;
+    }
+    try {
+      return await callerFromToken(jwt, token);
+    } catch (error) {
+      // the plain download route serves what anon may see when the token does not verify
+      if (!required) return anonCaller;
+      throw storageErrors.accessDenied((error as Error).message);
+    }
+  }
+
+  return { handle };
+}
+
+function storageSettings(
+  req: IncomingMessage,
+  caller: Caller,
+  operation: string,
+): [string, string][] {
+  const sub = typeof caller.claims.sub === "string" ? caller.claims.sub : "";
+  const { cookie: _cookie, ...headers } = req.headers;
+  return [
+    ["role", caller.role],
+    ["request.jwt.claim.role", caller.role],
+    ["request.jwt", caller.token ?? ""],
+    ["request.jwt.claim.sub", sub],
+    ["request.jwt.claims", JSON.stringify(caller.claims)],
+    ["request.headers", JSON.stringify(headers)],
+    ["request.method", req.method ?? "GET"],
+    ["request.path", new URL(req.url ?? "/", "http://127.0.0.1").pathname],
+    ["storage.operation", operation],
+    ["storage.allow_delete_query", "true"],
+  ];
+}
+
+function requireExpiresIn(body: unknown): number {
+  const expiresIn = isPlainObject(body) ? body.expiresIn : undefined;
+  if (typeof expiresIn !== "number" || !Number.isInteger(expiresIn) || expiresIn < 1) {
+    throw storageErrors.invalidRequest("body/expiresIn must be an integer >= 1");
+  }
+  return expiresIn;
+}
+
+function requirePathList(body: unknown, field: string): string[] {
+  const list = isPlainObject(body) ? body[field] : undefined;
+  if (
+    !Array.isArray(list) ||
+    list.length === 0 ||
+    list.length > MAX_PATHS_PER_REQUEST ||
+    !list.every((item) => typeof item === "string")
+  ) {
+    throw storageErrors.invalidRequest(
+      `body/${field} must be a list of 1 to ${MAX_PATHS_PER_REQUEST} paths`,
+    );
+  }
+  return list as string[];
+}
+
+async function readStorageJson(req: IncomingMessage): Promise<unknown> {
+  try {
+    return await readJson(req);
+  } catch (error) {
+    if (error instanceof SyntaxError) throw storageErrors.invalidRequest("The body must be JSON");
+    throw error;
+  }
+}
+
+function decodeSegment(segment: string): string {
+  try {
+    return decodeURIComponent(segment);
+  } catch {
+    throw storageErrors.invalidKey(segment);
+  }
+}
+
+function notFound(): StorageError {
+  return new StorageError("404", "NotFound", "Not Found", "Route not found");
+}
+
+function mapWriteError(error: unknown): never {
+  throw mapWriteErrorValue(error);
+}
+
+function mapWriteErrorValue(error: unknown): unknown {
+  const code = (error as { code?: unknown }).code;
+  if (code === "23505") return storageErrors.duplicate();
+  if (code === "42501")
+    return storageErrors.accessDenied("new row violates row-level security policy");
+  return error;
+}
+
+function sendStorageError(res: ServerResponse, error: unknown): void {
+  let storageError: StorageError;
+  if (error instanceof StorageError) storageError = error;
+  else if (error instanceof ObjectTooLargeError || error instanceof BodyTooLargeError)
+    storageError = storageErrors.tooLarge();
+  else {
+    console.error("[local-backend] storage:", error);
+    storageError = storageErrors.internal();
+  }
+  if (res.headersSent) return void res.destroy();
+  sendJson(res, storageError.httpStatus, storageError.body);
+}

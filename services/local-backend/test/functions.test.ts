@@ -1,0 +1,105 @@
+import { createHash, randomBytes } from "node:crypto";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { createFunctionsService } from "../src/functions.ts";
+import { ProjectJwt } from "../src/jwt.ts";
+import { listen, type RunningServer } from "../src/server.ts";
+
+const fixtures = join(fileURLToPath(new URL(".", import.meta.url)), "fixtures", "functions");
+const jwt = new ProjectJwt(randomBytes(32).toString("hex"));
+let server: RunningServer;
+let functions: ReturnType<typeof createFunctionsService>;
+let token: string;
+
+beforeAll(async () => {
+  // must not reach a function: functions get only their own settings
+  process.env.PARENT_ONLY_SETTING = "parent";
+  server = await listen(0);
+  functions = createFunctionsService({
+    jwt,
+    env: { SUPABASE_URL: server.url },
+    log: () => undefined,
+    functionsDir: fixtures,
+  });
+  const unused = async () => {
+    throw new Error("not part of this test");
+  };
+  server.route({ auth: unused, rest: unused, storage: unused, functions: functions.handle });
+  token = await jwt.sign({ role: "anon", exp: Math.floor(Date.now() / 1000) + 600 });
+});
+afterAll(async () => {
+  delete process.env.PARENT_ONLY_SETTING;
+  await server?.close();
+  await functions?.stop();
+});
+
+const call = (path: string, init: RequestInit = {}) =>
+  fetch(`${server.url}/functions/v1/${path}`, init);
+
+describe("functions", () => {
+  it("passes method, path, query, headers and a streamed body through, and the answer back", async () => {
+    const body = randomBytes(3 * 1024 * 1024);
+    const answer = await call("echo/sub/path?x=1&y=two", {
+      method: "PUT",
+      headers: { Authorization: `Bearer ${token}`, apikey: "the-key" },
+      body,
+    });
+    expect(answer.status).toBe(201);
+    expect(answer.headers.get("x-echo")).toBe("yes");
+    expect(await answer.json()).toEqual({
+      method: "PUT",
+      path: "/echo/sub/path",
+      search: "?x=1&y=two",
+      bytes: body.length,
+      sha256: createHash("sha256").update(body).digest("hex"),
+      apikey: "the-key",
+      supabaseUrl: server.url,
+      leaked: null,
+    });
+  });
+
+  it.each([
+    ["no Authorization header", undefined, "Error: Missing authorization header"],
+    [
+      "a header that is not Bearer",
+      "Basic dXNlcjpwYXNz",
+      "Error: Auth header is not 'Bearer {token}'",
+    ],
+    [
+      "a token from another project",
+      "Bearer eyJhbGciOiJIUzI1NiJ9.eyJyb2xlIjoiYW5vbiJ9.Zm9yZ2Vk",
+      "Invalid JWT",
+    ],
+  ])("refuses a call with %s", async (_name, authorization, msg) => {
+    const answer = await call("echo", {
+      headers: authorization ? { Authorization: authorization } : {},
+    });
+    expect(answer.status).toBe(401);
+    expect(await answer.json()).toEqual({ msg });
+  });
+
+  it.each([
+    ["a function that opted out of the check", "echo-open", "GET"],
+    ["a CORS preflight", "echo", "OPTIONS"],
+  ])("serves %s without a token", async (_name, name, method) => {
+    const answer = await call(name, { method });
+    expect(answer.status).toBe(201);
+    await answer.arrayBuffer();
+  });
+
+  it.each([["missing"], ["_shared"], ["echo%2F..%2Fbroken"]])(
+    "answers 404 for the name %s",
+    async (name) => {
+      const answer = await call(name, { headers: { Authorization: `Bearer ${token}` } });
+      expect(answer.status).toBe(404);
+      expect(await answer.text()).toBe("Function not found");
+    },
+  );
+
+  it("reports a function that fails to start", async () => {
+    const answer = await call("broken", { headers: { Authorization: `Bearer ${token}` } });
+    expect(answer.status).toBe(502);
+    expect((await answer.json()).error).toContain("broken on purpose");
+  });
+});
