@@ -17,7 +17,9 @@ interface DenoServeGlobal {
 const CORS_HEADERS: Record<string, string> = {
   "Access-Control-Allow-Origin": "*",
   "Access-Control-Allow-Headers":
-    "authorization, apikey, content-type, x-client-info, x-capture-nonce, x-capture-started-at, x-circle-id",
+    "authorization, apikey, content-type, x-client-info, x-capture-nonce, x-capture-started-at, " +
+    "x-banner-style, x-camera-facing, x-clip-visibility, x-creator-handle, x-creator-name, " +
+    "x-caption-text, x-location-label, x-circle-id",
   "Access-Control-Allow-Methods": "GET, POST, OPTIONS",
 };
 

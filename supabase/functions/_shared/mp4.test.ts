@@ -1,0 +1,127 @@
+import { execFileSync } from "node:child_process";
+import { mkdtempSync, readFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { beforeAll, describe, expect, it } from "vitest";
+import { Mp4ProbeError, probeMp4 } from "./mp4.ts";
+import { bytesReader, type RandomAccessReader } from "./randomAccess.ts";
+import { boxPayloadOffset, recordClip, withMovieDuration } from "./testing/ffmpegClips.ts";
+
+const dir = mkdtempSync(join(tmpdir(), "probe-"));
+const files: Record<string, Uint8Array> = {};
+
+function countingReader(bytes: Uint8Array): RandomAccessReader & { bytesRead: number } {
+  const inner = bytesReader(bytes);
+  const reader = {
+    size: inner.size,
+    bytesRead: 0,
+    read: async (offset: number, length: number) => {
+      const chunk = await inner.read(offset, length);
+      reader.bytesRead += chunk.length;
+      return chunk;
+    },
+  };
+  return reader;
+}
+
+beforeAll(() => {
+  files["plain.mp4"] = recordClip(dir, "plain.mp4", 3);
+  files["fragmented.mp4"] = recordClip(
+    dir,
+    "fragmented.mp4",
+    3,
+    "-movflags",
+    "frag_keyframe+empty_moov",
+  );
+  files["twelve.mp4"] = recordClip(dir, "twelve.mp4", 12);
+  files["quicktime.mov"] = recordClip(dir, "quicktime.mov", 2, "-f", "mov");
+  const webm = join(dir, "clip.webm");
+  execFileSync("ffmpeg", [
+    "-loglevel",
+    "error",
+    "-f",
+    "lavfi",
+    "-i",
+    "testsrc=duration=1:size=160x120",
+    "-c:v",
+    "libvpx",
+    webm,
+  ]);
+  files["clip.webm"] = new Uint8Array(readFileSync(webm));
+}, 60_000);
+
+describe("probeMp4 on files made by ffmpeg", () => {
+  it.each([
+    ["plain.mp4", "isom", 3],
+    ["fragmented.mp4", "isom", 3],
+    ["twelve.mp4", "isom", 12],
+    ["quicktime.mov", "qt  ", 2],
+  ])("reads %s: brand %j, about %i s", async (name, brand, seconds) => {
+    const probe = await probeMp4(bytesReader(files[name]));
+    expect(probe.brand).toBe(brand);
+    expect(probe.durationSeconds).toBeGreaterThanOrEqual(seconds - 0.05);
+    // AAC priming adds a frame or two, never more
+    expect(probe.durationSeconds).toBeLessThan(seconds + 0.1);
+  });
+
+  it("finds the length of a fragmented file in its fragments when the movie header says 0", async () => {
+    const probe = await probeMp4(bytesReader(files["fragmented.mp4"]));
+    expect(probe.sources.find((source) => source.box === "mvhd")).toBeUndefined();
+    const fragments = probe.sources.filter((source) => source.box === "fragments");
+    expect(fragments.length).toBe(2);
+    expect(Math.min(...fragments.map((source) => source.seconds))).toBeGreaterThan(2.9);
+  });
+
+  it("still sees 12 s in a file whose movie header was patched to 3 s", async () => {
+    const forged = withMovieDuration(files["twelve.mp4"], 3);
+    const probe = await probeMp4(bytesReader(forged));
+    expect(probe.sources.find((source) => source.box === "mvhd")?.seconds).toBe(3);
+    expect(probe.durationSeconds).toBeGreaterThanOrEqual(11.95);
+  });
+
+  it("reads headers only, never the media data", async () => {
+    const reader = countingReader(files["twelve.mp4"]);
+    await probeMp4(reader);
+    expect(files["twelve.mp4"].length).toBeGreaterThan(200_000);
+    expect(reader.bytesRead).toBeLessThan(files["twelve.mp4"].length / 10);
+  });
+});
+
+describe("probeMp4 refusals", () => {
+  const cases: Array<[string, () => Uint8Array, string]> = [
+    ["a WebM file", () => files["clip.webm"], "not ISO-BMFF"],
+    ["text", () => new TextEncoder().encode("this is not a movie, just some text"), "not ISO-BMFF"],
+    ["an empty file", () => new Uint8Array(0), "not ISO-BMFF"],
+    [
+      "a file cut in its movie box",
+      () => files["plain.mp4"].subarray(0, files["plain.mp4"].length - 200),
+      "malformed",
+    ],
+    [
+      "a file with no movie box",
+      () => files["plain.mp4"].subarray(0, boxPayloadOffset(files["plain.mp4"], "free") + 4),
+      "malformed",
+    ],
+  ];
+  it.each(cases)("refuses %s as %j", async (_name, bytes, failure) => {
+    const error = await probeMp4(bytesReader(bytes())).catch((caught: unknown) => caught);
+    expect(error).toBeInstanceOf(Mp4ProbeError);
+    expect((error as Mp4ProbeError).failure).toBe(failure);
+  });
+
+  it("refuses a movie box larger than the cap without reading it", async () => {
+    const reader = countingReader(files["plain.mp4"]);
+    const error = await probeMp4(reader, { maxHeaderBoxBytes: 64 }).catch(
+      (caught: unknown) => caught,
+    );
+    expect((error as Mp4ProbeError).failure).toBe("header too large");
+  });
+
+  it("refuses a box whose size runs past its parent", async () => {
+    const bytes = files["plain.mp4"].slice();
+    const at = boxPayloadOffset(bytes, "mvhd") - 8;
+    new DataView(bytes.buffer).setUint32(at, 0x7fffffff);
+    const error = await probeMp4(bytesReader(bytes)).catch((caught: unknown) => caught);
+    expect((error as Mp4ProbeError).failure).toBe("malformed");
+  });
+});

@@ -1,0 +1,238 @@
+import { execFileSync } from "node:child_process";
+import { mkdtempSync, readFileSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { sha256, sha384, sha512 } from "@noble/hashes/sha2.js";
+import { ContentInfo, SignedData } from "pkijs";
+import { beforeAll, describe, expect, it } from "vitest";
+import { createOpensslTsa, type OpensslTsa } from "./testing/opensslTsa.ts";
+import { buildTimestampRequest, extractTimestampToken, verifyTimestampToken } from "./timestamp.ts";
+
+const fixtures = join(import.meta.dirname, "testing/tsa-fixtures");
+const read = (path: string) => new Uint8Array(readFileSync(join(fixtures, path)));
+const text = (path: string) => readFileSync(join(fixtures, path), "utf8");
+const hello = new TextEncoder().encode("hello");
+
+const sigstageRoot = text("sigstage/cert2.pem");
+const identrustRoot = text("identrust/root.pem");
+
+describe("verifyTimestampToken on real authorities' tokens", () => {
+  it.each([
+    ["sigstage SHA-256", "sigstage/response-sha256.tsr", sha256(hello)],
+    ["sigstage SHA-384", "sigstage/response-sha384.tsr", sha384(hello)],
+    ["sigstage SHA-512", "sigstage/response-sha512.tsr", sha512(hello)],
+  ])("accepts the %s response", async (_name, file, digest) => {
+    const result = await verifyTimestampToken(read(file), digest, sigstageRoot);
+    expect(result.reasons).toEqual([]);
+    expect(result.ok).toBe(true);
+    expect(result.policy).toBe("1.3.6.1.4.1.57264.2");
+    expect(result.tsaName).toBe("O=sigstore.dev, CN=sigstore-tsa");
+  });
+
+  it("reads genTime, the accuracy bound and the 160-bit serial of the sigstage token", async () => {
+    const result = await verifyTimestampToken(
+      read("sigstage/response-sha256.tsr"),
+      sha256(hello),
+      sigstageRoot,
+    );
+    expect(result.genTime?.toISOString()).toBe("2025-05-09T11:58:55.000Z");
+    expect(result.upperBound?.toISOString()).toBe("2025-05-09T11:58:56.000Z");
+    expect(result.serialNumber).toBe(
+      BigInt("0x784B4C5E57AAA63B570F15CBA4DF95251668AE9E").toString(),
+    );
+  });
+
+  it("accepts a token without its certificate when the signer's certificate is supplied", async () => {
+    const token = read("sigstage/response-no-embedded-cert.tsr");
+    const without = await verifyTimestampToken(token, sha256(hello), sigstageRoot);
+    expect(without.reasons).toEqual(["signer certificate missing"]);
+    const withCert = await verifyTimestampToken(token, sha256(hello), sigstageRoot, {
+      certificates: text("sigstage/cert1.pem"),
+    });
+    expect(withCert.ok).toBe(true);
+  });
+
+  it.each([
+    ["the response", "identrust/response-sha512.tsr"],
+    ["the bare token", "identrust/token.der"],
+  ])(
+    "accepts the identrust RSA stamp, %s, at genTime after its certificate expired",
+    async (_name, file) => {
+      const result = await verifyTimestampToken(read(file), sha512(hello), identrustRoot);
+      expect(result.reasons).toEqual([]);
+      expect(result.genTime?.toISOString()).toBe("2025-03-11T08:52:08.000Z");
+      // no accuracy field: the upper bound is genTime itself
+      expect(result.upperBound?.getTime()).toBe(result.genTime?.getTime());
+      expect(result.tsaName).toContain("CN=TrustID Timestamp Authority");
+    },
+  );
+
+  it("checks the echoed nonce", async () => {
+    const token = read("identrust/response-sha512.tsr");
+    const good = await verifyTimestampToken(token, sha512(hello), identrustRoot, {
+      nonce: 0x75c3b3214ac39fbbn,
+    });
+    const bad = await verifyTimestampToken(token, sha512(hello), identrustRoot, {
+      nonce: 0x75c3b3214ac39fbcn,
+    });
+    expect(good.ok).toBe(true);
+    expect(bad.reasons).toEqual(["nonce mismatch"]);
+  });
+
+  it.each([
+    [
+      "the altered signature",
+      "sigstage/response-invalid-signature.tsr",
+      sha256(hello),
+      sigstageRoot,
+      ["signature invalid"],
+    ],
+    [
+      "another digest",
+      "sigstage/response-sha256.tsr",
+      sha256(new TextEncoder().encode("hello!")),
+      sigstageRoot,
+      ["imprint mismatch"],
+    ],
+    [
+      "the right bytes under another hash",
+      "sigstage/response-sha256.tsr",
+      sha512(hello),
+      sigstageRoot,
+      ["imprint mismatch"],
+    ],
+    [
+      "another authority's root",
+      "sigstage/response-sha256.tsr",
+      sha256(hello),
+      identrustRoot,
+      ["chain untrusted"],
+    ],
+    ["no trusted root", "identrust/response-sha512.tsr", sha512(hello), "", ["chain untrusted"]],
+  ])("refuses %s", async (_name, file, digest, roots, reasons) => {
+    const result = await verifyTimestampToken(read(file), digest, roots);
+    expect(result.ok).toBe(false);
+    expect(result.reasons).toEqual(reasons);
+  });
+
+  it.each([
+    ["garbage", new Uint8Array([1, 2, 3])],
+    ["a time-stamp request", read("sigstage/request.der")],
+  ])("refuses %s as a malformed token", async (_name, bytes) => {
+    const result = await verifyTimestampToken(bytes, sha256(hello), sigstageRoot);
+    expect(result).toMatchObject({ ok: false, reasons: ["malformed token"] });
+  });
+});
+
+describe("buildTimestampRequest", () => {
+  it("makes a request OpenSSL reads as SHA-256 with the nonce and certReq", () => {
+    const digest = sha256(hello);
+    const request = buildTimestampRequest(digest, 0xfedcba9876543210n);
+    const dir = mkdtempSync(join(tmpdir(), "tsq-"));
+    writeFileSync(join(dir, "q.tsq"), request.der);
+    const printed = execFileSync("openssl", ["ts", "-query", "-in", join(dir, "q.tsq"), "-text"], {
+      encoding: "utf8",
+    });
+    expect(printed).toContain("Hash Algorithm: sha256");
+    expect(printed).toContain("Nonce: 0xFEDCBA9876543210");
+    expect(printed).toContain("Certificate required: yes");
+    const parsed = execFileSync(
+      "openssl",
+      ["asn1parse", "-inform", "DER", "-in", join(dir, "q.tsq")],
+      {
+        encoding: "utf8",
+      },
+    );
+    expect(parsed).toContain(`[HEX DUMP]:${Buffer.from(digest).toString("hex").toUpperCase()}`);
+  });
+
+  it("draws a fresh positive nonce for each request", () => {
+    const nonces = new Set(
+      Array.from({ length: 20 }, () => buildTimestampRequest(sha256(hello)).nonce),
+    );
+    expect(nonces.size).toBe(20);
+    for (const nonce of nonces) expect(nonce > 0n && nonce < 2n ** 64n).toBe(true);
+  });
+});
+
+describe("extractTimestampToken", () => {
+  it("gives the same bare token from the response and from the token itself", () => {
+    const fromResponse = extractTimestampToken(read("identrust/response-sha512.tsr"));
+    expect(Buffer.from(fromResponse).equals(Buffer.from(read("identrust/token.der")))).toBe(true);
+    expect(Buffer.from(extractTimestampToken(fromResponse)).equals(Buffer.from(fromResponse))).toBe(
+      true,
+    );
+  });
+});
+
+describe("verifyTimestampToken on tokens of a local OpenSSL authority", () => {
+  const data = new TextEncoder().encode("a sealed clip");
+  let tsa: OpensslTsa;
+  beforeAll(() => {
+    tsa = createOpensslTsa();
+  });
+
+  /** The token's TSTInfo signed again by plain CMS, with the signer named by key identifier. */
+  function resignedByKeyId(response: Uint8Array, signer: string): Uint8Array {
+    const signedData = new SignedData({
+      schema: ContentInfo.fromBER(extractTimestampToken(response)).content,
+    });
+    writeFileSync(
+      join(tsa.dir, "tst.der"),
+      new Uint8Array(signedData.encapContentInfo.eContent!.getValue()),
+    );
+    tsa.openssl(
+      "cms",
+      "-sign",
+      "-in",
+      "tst.der",
+      "-binary",
+      "-nodetach",
+      "-econtent_type",
+      "id-smime-ct-TSTInfo",
+      "-signer",
+      `${signer}.pem`,
+      "-inkey",
+      `${signer}.key`,
+      "-keyid",
+      "-md",
+      "sha256",
+      "-outform",
+      "DER",
+      "-out",
+      "cms.der",
+    );
+    return new Uint8Array(readFileSync(join(tsa.dir, "cms.der")));
+  }
+
+  it("accepts a stamp of our own request, with its nonce and one-second accuracy", async () => {
+    const request = buildTimestampRequest(sha256(data));
+    const result = await verifyTimestampToken(tsa.stamp(request.der), sha256(data), tsa.rootPem, {
+      nonce: request.nonce,
+    });
+    expect(result.reasons).toEqual([]);
+    expect(result.policy).toBe("1.2.3.4");
+    expect((result.upperBound?.getTime() ?? 0) - (result.genTime?.getTime() ?? 0)).toBe(1000);
+  });
+
+  it.each([
+    [
+      "a timestamping signer named by key identifier, without ESSCertID",
+      "tsa",
+      ["signing certificate not bound"],
+    ],
+    [
+      "a signer without the timestamping usage",
+      "plain",
+      ["timestamping usage invalid", "signing certificate not bound"],
+    ],
+  ])("finds %s and names what is missing", async (_name, signer, reasons) => {
+    const response = tsa.stamp(buildTimestampRequest(sha256(data)).der);
+    const result = await verifyTimestampToken(
+      resignedByKeyId(response, signer),
+      sha256(data),
+      tsa.rootPem,
+    );
+    expect(result.reasons).toEqual(reasons);
+  });
+});

@@ -1,0 +1,314 @@
+import * as asn1js from "asn1js";
+import {
+  AlgorithmIdentifier,
+  Certificate,
+  CertificateChainValidationEngine,
+  ContentInfo,
+  IssuerAndSerialNumber,
+  MessageImprint,
+  SignedData,
+  TimeStampReq,
+  TimeStampResp,
+  TSTInfo,
+  getCrypto,
+  type SignerInfo,
+} from "pkijs";
+import { equalBytes } from "./encoding.ts";
+import {
+  DIGESTS,
+  certificatesFromPem,
+  formatName,
+  hasSoleTimestampingUsage,
+  signingCertificateBound,
+} from "./pkix.ts";
+
+const SHA256 = "2.16.840.1.101.3.4.2.1";
+const SIGNED_DATA = "1.2.840.113549.1.7.2";
+const TST_INFO = "1.2.840.113549.1.9.16.1.4";
+const CONTENT_TYPE = "1.2.840.113549.1.9.3";
+const MESSAGE_DIGEST = "1.2.840.113549.1.9.4";
+const RSA_ENCRYPTION = "1.2.840.113549.1.1.1";
+const EC_PUBLIC_KEY = "1.2.840.10045.2.1";
+
+export interface TimestampRequest {
+  /** DER TimeStampReq, the body of the POST to the authority. */
+  der: Uint8Array<ArrayBuffer>;
+  nonce: bigint;
+}
+
+/** A random positive 64-bit integer, never 0. */
+export function randomTimestampNonce(): bigint {
+  const bytes = crypto.getRandomValues(new Uint8Array(8));
+  const value = new DataView(bytes.buffer).getBigUint64(0);
+  return value === 0n ? 1n : value;
+}
+
+/** A TimeStampReq for a SHA-256 digest, asking for the authority's certificate in the token. */
+export function buildTimestampRequest(
+  digest: Uint8Array,
+  nonce: bigint = randomTimestampNonce(),
+): TimestampRequest {
+  if (digest.length !== 32) throw new Error("a SHA-256 digest is 32 bytes");
+  if (nonce <= 0n) throw new Error("the time-stamp nonce must be positive");
+  const request = new TimeStampReq({
+    version: 1,
+    messageImprint: new MessageImprint({
+      hashAlgorithm: new AlgorithmIdentifier({
+        algorithmId: SHA256,
+        algorithmParams: new asn1js.Null(),
+      }),
+      hashedMessage: new asn1js.OctetString({ valueHex: digest }),
+    }),
+    nonce: asn1js.Integer.fromBigInt(nonce),
+    certReq: true,
+  });
+  return { der: new Uint8Array(request.toSchema().toBER()), nonce };
+}
+
+export type TimestampFailure =
+  | "malformed token"
+  | "not granted"
+  | "imprint mismatch"
+  | "nonce mismatch"
+  | "signer certificate missing"
+  | "content digest mismatch"
+  | "signature invalid"
+  | "timestamping usage invalid"
+  | "signing certificate not bound"
+  | "chain untrusted";
+
+export interface TimestampVerification {
+  ok: boolean;
+  genTime: Date | null;
+  /** genTime plus the stated accuracy (absent parts count as 0). */
+  upperBound: Date | null;
+  /** Decimal; serials reach 160 bits. */
+  serialNumber: string | null;
+  policy: string | null;
+  /** The TSTInfo's tsa name, else the signer certificate's subject. */
+  tsaName: string | null;
+  reasons: TimestampFailure[];
+}
+
+export interface TimestampVerifyOptions {
+  /** The nonce sent in the request; the token must echo it. */
+  nonce?: bigint;
+  /** Extra untrusted certificates (PEM), for tokens issued without the signer's certificate. */
+  certificates?: string;
+}
+
+function refusal(reason: TimestampFailure): TimestampVerification {
+  return {
+    ok: false,
+    genTime: null,
+    upperBound: null,
+    serialNumber: null,
+    policy: null,
+    tsaName: null,
+    reasons: [reason],
+  };
+}
+
+/** The bare TimeStampToken (CMS ContentInfo) of a TimeStampResp or of a token given as is. */
+export function extractTimestampToken(der: Uint8Array): Uint8Array<ArrayBuffer> {
+  const parsed = asn1js.fromBER(der);
+  if (parsed.offset === -1 || !(parsed.result instanceof asn1js.Sequence)) {
+    throw new Error("time-stamp answer is not DER");
+  }
+  const first = parsed.result.valueBlock.value[0];
+  if (first instanceof asn1js.ObjectIdentifier) return der.slice(0, parsed.offset);
+  const response = new TimeStampResp({ schema: parsed.result });
+  if (response.status.status > 1 || !response.timeStampToken) {
+    throw new Error(`time-stamp not granted (status ${response.status.status})`);
+  }
+  return new Uint8Array(response.timeStampToken.toSchema().toBER());
+}
+
+function parseSignedData(token: Uint8Array): SignedData | TimestampFailure {
+  let contentInfo: ContentInfo;
+  try {
+    contentInfo = ContentInfo.fromBER(extractTimestampToken(token));
+  } catch (error) {
+    const message = error instanceof Error ? error.message : "";
+    return message.startsWith("time-stamp not granted") ? "not granted" : "malformed token";
+  }
+  if (contentInfo.contentType !== SIGNED_DATA) return "malformed token";
+  try {
+    const signedData = new SignedData({ schema: contentInfo.content });
+    return signedData.encapContentInfo.eContentType === TST_INFO &&
+      signedData.encapContentInfo.eContent
+      ? signedData
+      : "malformed token";
+  } catch {
+    return "malformed token";
+  }
+}
+
+function upperBoundOf(info: TSTInfo): Date {
+  const accuracy = info.accuracy;
+  const ms =
+    (accuracy?.seconds ?? 0) * 1000 + (accuracy?.millis ?? 0) + (accuracy?.micros ?? 0) / 1000;
+  return new Date(info.genTime.getTime() + ms);
+}
+
+function findSigner(signer: SignerInfo, candidates: Certificate[]): Certificate | null {
+  if (signer.sid instanceof IssuerAndSerialNumber) {
+    const sid = signer.sid;
+    return (
+      candidates.find(
+        (cert) => cert.issuer.isEqual(sid.issuer) && cert.serialNumber.isEqual(sid.serialNumber),
+      ) ?? null
+    );
+  }
+  // subjectKeyIdentifier [0]: the SHA-1 of the signer's public key bits
+  const block = signer.sid as asn1js.Constructed & asn1js.Primitive;
+  const holder: unknown = block.idBlock.isConstructed ? block.valueBlock.value[0] : block;
+  const keyId = (holder as { valueBlock?: { valueHexView?: Uint8Array } } | undefined)?.valueBlock
+    ?.valueHexView;
+  if (!keyId) return null;
+  const sha1 = DIGESTS["1.3.14.3.2.26"];
+  return (
+    candidates.find((cert) =>
+      equalBytes(
+        sha1.hash(cert.subjectPublicKeyInfo.subjectPublicKey.valueBlock.valueHexView),
+        keyId,
+      ),
+    ) ?? null
+  );
+}
+
+function attributeValue(signer: SignerInfo, type: string): asn1js.AsnType | undefined {
+  return signer.signedAttrs?.attributes.find((attr) => attr.type === type)?.values[0];
+}
+
+/** content-type must say TSTInfo and message-digest must be the digest of the TSTInfo bytes. */
+function contentDigestMatches(signer: SignerInfo, eContent: Uint8Array): boolean {
+  const contentType = attributeValue(signer, CONTENT_TYPE);
+  if (
+    !(contentType instanceof asn1js.ObjectIdentifier) ||
+    contentType.valueBlock.toString() !== TST_INFO
+  ) {
+    return false;
+  }
+  const messageDigest = attributeValue(signer, MESSAGE_DIGEST);
+  const digest = DIGESTS[signer.digestAlgorithm.algorithmId];
+  if (!(messageDigest instanceof asn1js.OctetString) || !digest || digest.name === "SHA-1") {
+    return false;
+  }
+  return equalBytes(new Uint8Array(messageDigest.valueBlock.valueHexView), digest.hash(eContent));
+}
+
+async function signatureValid(signer: SignerInfo, certificate: Certificate): Promise<boolean> {
+  const signedAttrs = signer.signedAttrs;
+  if (!signedAttrs) return false;
+  const algorithm = signer.signatureAlgorithm.algorithmId;
+  // bare key-type OIDs name no hash: the digest algorithm then says which one was used
+  const shaAlgorithm =
+    algorithm === RSA_ENCRYPTION || algorithm === EC_PUBLIC_KEY
+      ? DIGESTS[signer.digestAlgorithm.algorithmId]?.name
+      : undefined;
+  try {
+    return await getCrypto(true).verifyWithPublicKey(
+      signedAttrs.encodedValue,
+      signer.signature,
+      certificate.subjectPublicKeyInfo,
+      signer.signatureAlgorithm,
+      shaAlgorithm,
+    );
+  } catch {
+    // an unsupported algorithm or a malformed signature value is as good as a wrong one
+    return false;
+  }
+}
+
+async function chainTrusted(
+  signerCert: Certificate,
+  others: Certificate[],
+  roots: Certificate[],
+  at: Date,
+): Promise<boolean> {
+  if (roots.length === 0) return false;
+  // the engine takes the end-entity certificate as the last one of `certs`
+  const engine = new CertificateChainValidationEngine({
+    trustedCerts: roots,
+    certs: [...others.filter((cert) => cert !== signerCert), signerCert],
+    checkDate: at,
+  });
+  try {
+    return (await engine.verify()).result;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Verifies an RFC 3161 token (a DER TimeStampResp or bare TimeStampToken) over `digest`.
+ * The checks run in a fixed order and every failure is named in `reasons`; `ok` only when
+ * there are none. The chain is validated at genTime, so a stamp made while the authority's
+ * certificate was valid keeps verifying after that certificate expires.
+ */
+export async function verifyTimestampToken(
+  token: Uint8Array,
+  digest: Uint8Array,
+  trustedRoots: string | readonly string[],
+  options: TimestampVerifyOptions = {},
+): Promise<TimestampVerification> {
+  const signedData = parseSignedData(token);
+  if (typeof signedData === "string") return refusal(signedData);
+  const eContent = new Uint8Array(signedData.encapContentInfo.eContent!.getValue());
+  let info: TSTInfo;
+  try {
+    info = TSTInfo.fromBER(eContent);
+  } catch {
+    return refusal("malformed token");
+  }
+  const embedded = (signedData.certificates ?? []).filter(
+    (cert): cert is Certificate => cert instanceof Certificate,
+  );
+  const candidates = [...embedded, ...certificatesFromPem(options.certificates ?? "")];
+  const roots = (typeof trustedRoots === "string" ? [trustedRoots] : trustedRoots).flatMap(
+    certificatesFromPem,
+  );
+  const reasons: TimestampFailure[] = [];
+  const signer = signedData.signerInfos.length === 1 ? signedData.signerInfos[0] : null;
+  const signerCert = signer ? findSigner(signer, candidates) : null;
+
+  // the stamp must cover the very bytes being sealed
+  const imprint = info.messageImprint;
+  const imprintDigest = DIGESTS[imprint.hashAlgorithm.algorithmId];
+  const stamped = new Uint8Array(imprint.hashedMessage.valueBlock.valueHexView);
+  if (!imprintDigest || stamped.length !== imprintDigest.length || !equalBytes(stamped, digest)) {
+    reasons.push("imprint mismatch");
+  }
+  // an echoed nonce shows the token answers this request and is not a replay
+  if (options.nonce !== undefined && info.nonce?.toBigInt() !== options.nonce) {
+    reasons.push("nonce mismatch");
+  }
+  if (!signer || !signerCert) {
+    reasons.push("signer certificate missing");
+  } else {
+    // the signature covers the signed attributes, which must in turn cover the TSTInfo
+    if (!contentDigestMatches(signer, eContent)) reasons.push("content digest mismatch");
+    if (!(await signatureValid(signer, signerCert))) reasons.push("signature invalid");
+    if (!hasSoleTimestampingUsage(signerCert)) reasons.push("timestamping usage invalid");
+    if (!signingCertificateBound(signer.signedAttrs?.attributes ?? [], signerCert)) {
+      reasons.push("signing certificate not bound");
+    }
+    if (!(await chainTrusted(signerCert, candidates, roots, info.genTime))) {
+      reasons.push("chain untrusted");
+    }
+  }
+
+  const tsa = info.tsa;
+  const tsaName =
+    tsa?.type === 4 ? formatName(tsa.value) : signerCert ? formatName(signerCert.subject) : null;
+  return {
+    ok: reasons.length === 0,
+    genTime: info.genTime,
+    upperBound: upperBoundOf(info),
+    serialNumber: info.serialNumber.toBigInt().toString(),
+    policy: info.policy,
+    tsaName,
+    reasons,
+  };
+}

@@ -1,0 +1,93 @@
+import { roundTime, type DrandBeacon, type DrandChainInfo } from "../_shared/drand.ts";
+import { bytesToBase64, bytesToHex } from "../_shared/encoding.ts";
+import { SEAL_RECORD_VERSION, signRecord, type SealRecord } from "../_shared/record.ts";
+import type { CaptureHeaders } from "./captureHeaders.ts";
+import type { NewClip } from "./sealStore.ts";
+import type { VerifiedTimestamp } from "./timestampSource.ts";
+import { sha256 } from "@noble/hashes/sha2.js";
+
+export interface SealInputs {
+  userId: string;
+  path: string;
+  capture: CaptureHeaders;
+  file: { sha256: string; sizeBytes: number; brand: string; durationSeconds: number };
+  chain: DrandChainInfo;
+  beacon: DrandBeacon;
+  timestamp: VerifiedTimestamp;
+  sealedAt: Date;
+  keyId: string;
+  signingSeed: Uint8Array;
+}
+
+/** The signed record and the clips row that stores it beside its searchable columns. */
+export function buildSeal(inputs: SealInputs): NewClip {
+  const { capture, file, beacon, timestamp } = inputs;
+  const lowerBound = new Date(roundTime(inputs.chain, beacon.round) * 1000);
+  const upperBound = timestamp.verification.upperBound;
+  const durationSeconds = Math.round(file.durationSeconds * 1000) / 1000;
+  const record: SealRecord = {
+    version: SEAL_RECORD_VERSION,
+    file: {
+      sha256: file.sha256,
+      size_bytes: file.sizeBytes,
+      container: file.brand,
+      duration_seconds: durationSeconds,
+    },
+    capture: { nonce: capture.nonce, started_at: capture.startedAt.toISOString() },
+    user_reported: {
+      creator_handle: capture.creatorHandle,
+      creator_display_name: capture.creatorDisplayName,
+      caption_text: capture.captionText,
+      location_label: capture.locationLabel,
+      camera_facing: capture.cameraFacing,
+      banner_style: capture.bannerStyle,
+    },
+    visibility: capture.visibility,
+    circle_id: capture.circleId,
+    drand: {
+      chain_hash: inputs.chain.hash,
+      round: beacon.round,
+      randomness: beacon.randomness,
+      signature: beacon.signature,
+      ...(beacon.previous_signature === undefined
+        ? {}
+        : { previous_signature: beacon.previous_signature }),
+    },
+    tsa: {
+      token_sha256: bytesToHex(sha256(timestamp.token)),
+      gen_time: timestamp.verification.genTime.toISOString(),
+    },
+    sealed_at: inputs.sealedAt.toISOString(),
+    key_id: inputs.keyId,
+  };
+  return {
+    user_id: inputs.userId,
+    sha256_hash: file.sha256,
+    storage_path: inputs.path,
+    container_brand: file.brand,
+    duration_seconds: durationSeconds,
+    size_bytes: file.sizeBytes,
+    capture_nonce: capture.nonce,
+    capture_started_at: capture.startedAt,
+    verified_at: inputs.sealedAt,
+    creator_handle: capture.creatorHandle,
+    creator_display_name: capture.creatorDisplayName,
+    caption_text: capture.captionText,
+    location_label: capture.locationLabel,
+    camera_facing: capture.cameraFacing,
+    banner_style: capture.bannerStyle,
+    visibility: capture.visibility,
+    circle_id: capture.circleId,
+    drand_round: beacon.round,
+    drand_beacon: beacon,
+    conservative_lower_bound_at: lowerBound,
+    tsa_token: bytesToBase64(timestamp.token),
+    tsa_gen_time: timestamp.verification.genTime,
+    tsa_upper_bound_at: upperBound,
+    tsa_provider: timestamp.verification.tsaName ?? new URL(timestamp.tsaUrl).host,
+    independent_bracket_seconds: (upperBound.getTime() - lowerBound.getTime()) / 1000,
+    record,
+    record_signature: signRecord(record, inputs.signingSeed),
+    signing_key_id: inputs.keyId,
+  };
+}

@@ -1,0 +1,204 @@
+import type { DrandBeacon } from "../_shared/drand.ts";
+import type { SealRecord } from "../_shared/record.ts";
+import { withTransaction, type Pool, type PoolClient } from "../_shared/server/db.ts";
+
+export interface IssuedNonce {
+  userId: string;
+  issuedAt: Date;
+  usedAt: Date | null;
+}
+
+export interface StoredUploadInfo {
+  /** As storage recorded it; null when it recorded none. */
+  sizeBytes: number | null;
+  storedAt: Date;
+}
+
+/** The receipt a seal answers with, the first time and on every repeat. */
+export interface SealReceipt {
+  sha256_hash: string;
+  clip_id: string;
+  record: SealRecord;
+  signature: string;
+  key_id: string;
+  tsa_token: string;
+  drand_beacon: DrandBeacon;
+}
+
+/** A clips row as the seal writes it. */
+export interface NewClip {
+  user_id: string;
+  sha256_hash: string;
+  storage_path: string;
+  container_brand: string;
+  duration_seconds: number;
+  size_bytes: number;
+  capture_nonce: string;
+  capture_started_at: Date;
+  verified_at: Date;
+  creator_handle: string | null;
+  creator_display_name: string | null;
+  caption_text: string | null;
+  location_label: string | null;
+  camera_facing: string;
+  banner_style: string;
+  visibility: string;
+  circle_id: string | null;
+  drand_round: number;
+  drand_beacon: DrandBeacon;
+  conservative_lower_bound_at: Date;
+  tsa_token: string;
+  tsa_gen_time: Date;
+  tsa_upper_bound_at: Date;
+  tsa_provider: string;
+  independent_bracket_seconds: number;
+  record: SealRecord;
+  record_signature: string;
+  signing_key_id: string;
+}
+
+export type SaveOutcome =
+  | { kind: "saved"; receipt: SealReceipt }
+  | { kind: "already sealed"; receipt: SealReceipt }
+  | { kind: "nonce used" }
+  | { kind: "file already sealed" };
+
+export interface SealStore {
+  findNonce(nonce: string): Promise<IssuedNonce | null>;
+  findReceipt(nonce: string): Promise<SealReceipt | null>;
+  isCircleMember(circleId: string, userId: string): Promise<boolean>;
+  findUpload(bucket: string, path: string): Promise<StoredUploadInfo | null>;
+  /** One transaction: lock the nonce, insert the clip, mark the nonce used. */
+  saveSeal(clip: NewClip): Promise<SaveOutcome>;
+}
+
+const RECEIPT_COLUMNS = `sha256_hash, id::text as clip_id, record, record_signature as signature,
+  signing_key_id as key_id, tsa_token, drand_beacon`;
+
+const INSERT_COLUMNS = [
+  "user_id",
+  "sha256_hash",
+  "storage_path",
+  "container_brand",
+  "duration_seconds",
+  "size_bytes",
+  "capture_nonce",
+  "capture_started_at",
+  "verified_at",
+  "creator_handle",
+  "creator_display_name",
+  "caption_text",
+  "location_label",
+  "camera_facing",
+  "banner_style",
+  "visibility",
+  "circle_id",
+  "drand_round",
+  "drand_beacon",
+  "conservative_lower_bound_at",
+  "tsa_token",
+  "tsa_gen_time",
+  "tsa_upper_bound_at",
+  "tsa_provider",
+  "independent_bracket_seconds",
+  "record",
+  "record_signature",
+  "signing_key_id",
+] as const satisfies ReadonlyArray<keyof NewClip>;
+
+const JSON_COLUMNS = new Set<keyof NewClip>(["drand_beacon", "record"]);
+
+async function receiptFor(client: Pool | PoolClient, nonce: string): Promise<SealReceipt | null> {
+  const { rows } = await client.query<SealReceipt>(
+    `select ${RECEIPT_COLUMNS} from public.clips where capture_nonce = $1`,
+    [nonce],
+  );
+  return rows[0] ?? null;
+}
+
+function isUniqueViolation(error: unknown, column: string): boolean {
+  const pgError = error as { code?: unknown; constraint?: unknown; detail?: unknown };
+  return (
+    pgError.code === "23505" &&
+    (String(pgError.constraint ?? "").includes(column) ||
+      String(pgError.detail ?? "").includes(column))
+  );
+}
+
+export function createSealStore(pool: Pool): SealStore {
+  return {
+    async findNonce(nonce) {
+      const { rows } = await pool.query<{ user_id: string; issued_at: Date; used_at: Date | null }>(
+        "select user_id::text, issued_at, used_at from public.capture_nonces where nonce = $1",
+        [nonce],
+      );
+      const row = rows[0];
+      return row ? { userId: row.user_id, issuedAt: row.issued_at, usedAt: row.used_at } : null;
+    },
+
+    findReceipt: (nonce) => receiptFor(pool, nonce),
+
+    async isCircleMember(circleId, userId) {
+      const { rowCount } = await pool.query(
+        "select 1 from public.circle_members where circle_id = $1 and user_id = $2",
+        [circleId, userId],
+      );
+      return (rowCount ?? 0) > 0;
+    },
+
+    async findUpload(bucket, path) {
+      const { rows } = await pool.query<{ size: string | null; created_at: Date }>(
+        `select coalesce(metadata->>'size', metadata->>'contentLength') as size, created_at
+           from storage.objects where bucket_id = $1 and name = $2`,
+        [bucket, path],
+      );
+      const row = rows[0];
+      if (!row) return null;
+      const size = row.size === null ? null : Number(row.size);
+      return { sizeBytes: Number.isFinite(size) ? size : null, storedAt: row.created_at };
+    },
+
+    async saveSeal(clip) {
+      try {
+        return await withTransaction(pool, async (client): Promise<SaveOutcome> => {
+          // the lock orders concurrent seals of one nonce: the second one finds it used
+          const { rows } = await client.query<{ used_at: Date | null }>(
+            "select used_at from public.capture_nonces where nonce = $1 and user_id = $2 for update",
+            [clip.capture_nonce, clip.user_id],
+          );
+          if (rows.length === 0) throw new Error("capture nonce vanished during the seal");
+          if (rows[0].used_at !== null) {
+            const receipt = await receiptFor(client, clip.capture_nonce);
+            return receipt ? { kind: "already sealed", receipt } : { kind: "nonce used" };
+          }
+          const values = INSERT_COLUMNS.map((column) =>
+            JSON_COLUMNS.has(column) ? JSON.stringify(clip[column]) : clip[column],
+          );
+          const placeholders = INSERT_COLUMNS.map((_, i) => `$${i + 1}`).join(", ");
+          const { rows: inserted } = await client.query<{ id: string }>(
+            `insert into public.clips (${INSERT_COLUMNS.join(", ")}) values (${placeholders}) returning id::text`,
+            values,
+          );
+          await client.query("update public.capture_nonces set used_at = now() where nonce = $1", [
+            clip.capture_nonce,
+          ]);
+          return {
+            kind: "saved",
+            receipt: {
+              sha256_hash: clip.sha256_hash,
+              clip_id: inserted[0].id,
+              record: clip.record,
+              signature: clip.record_signature,
+              key_id: clip.signing_key_id,
+              tsa_token: clip.tsa_token,
+              drand_beacon: clip.drand_beacon,
+            },
+          };
+        });
+      } catch (error) {
+        if (isUniqueViolation(error, "sha256_hash")) return { kind: "file already sealed" };
+        throw error;
+      }
+    },
+  };
+}

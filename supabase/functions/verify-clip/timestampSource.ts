@@ -1,0 +1,74 @@
+import {
+  buildTimestampRequest,
+  extractTimestampToken,
+  verifyTimestampToken,
+  type TimestampVerification,
+} from "../_shared/timestamp.ts";
+
+export interface TimestampFetchOptions {
+  tsaUrls: string[];
+  rootsPem: string;
+  fetch: typeof fetch;
+  log: (line: string) => void;
+  requestTimeoutMs?: number;
+}
+
+export interface VerifiedTimestamp {
+  /** The bare TimeStampToken (DER). */
+  token: Uint8Array;
+  verification: TimestampVerification & { genTime: Date; upperBound: Date };
+  tsaUrl: string;
+}
+
+async function askAuthority(
+  url: string,
+  digest: Uint8Array,
+  options: TimestampFetchOptions,
+): Promise<VerifiedTimestamp | string> {
+  const request = buildTimestampRequest(digest);
+  let answer: Response;
+  try {
+    answer = await options.fetch(url, {
+      method: "POST",
+      headers: { "Content-Type": "application/timestamp-query" },
+      body: request.der,
+      signal: AbortSignal.timeout(options.requestTimeoutMs ?? 10_000),
+    });
+  } catch (error) {
+    return `unreachable (${error instanceof Error ? error.message : String(error)})`;
+  }
+  if (!answer.ok) {
+    await answer.body?.cancel();
+    return `HTTP ${answer.status}`;
+  }
+  const body = new Uint8Array(await answer.arrayBuffer());
+  // checked as any verifier will check it later, with the nonce of this very request
+  const verification = await verifyTimestampToken(body, digest, options.rootsPem, {
+    nonce: request.nonce,
+  });
+  if (!verification.ok || !verification.genTime || !verification.upperBound) {
+    return `token refused: ${verification.reasons.join(", ")}`;
+  }
+  return {
+    token: extractTimestampToken(body),
+    verification: {
+      ...verification,
+      genTime: verification.genTime,
+      upperBound: verification.upperBound,
+    },
+    tsaUrl: url,
+  };
+}
+
+/** A verified RFC 3161 token over `digest` from the authorities in turn; null when none gives one. */
+export async function requestVerifiedTimestamp(
+  digest: Uint8Array,
+  options: TimestampFetchOptions,
+): Promise<VerifiedTimestamp | null> {
+  for (const url of options.tsaUrls) {
+    const result = await askAuthority(url, digest, options);
+    if (typeof result !== "string") return result;
+    options.log(`time-stamp authority ${url}: ${result}`);
+  }
+  return null;
+}

@@ -1,0 +1,360 @@
+import { execFileSync } from "node:child_process";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { createClient, type SupabaseClient } from "@supabase/supabase-js";
+import pg from "pg";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import WebSocket from "ws";
+import { startLocalBackend, type LocalBackend } from "../../services/local-backend/src/index.ts";
+import {
+  startTimeAuthorities,
+  type TimeAuthorities,
+} from "../../services/time-authorities/src/index.ts";
+import { verifyBeacon, type DrandChainInfo } from "../functions/_shared/drand.ts";
+import { base64ToBytes, base64UrlToBytes } from "../functions/_shared/encoding.ts";
+import { canonicalRecordBytes, verifyRecordSignature } from "../functions/_shared/record.ts";
+import { recordClip, withMovieDuration } from "../functions/_shared/testing/ffmpegClips.ts";
+import { createVerifyClipDeps } from "../functions/verify-clip/deps.ts";
+import { handleVerifyClip } from "../functions/verify-clip/handler.ts";
+import type { SealReceipt } from "../functions/verify-clip/sealStore.ts";
+
+// supabase-js builds its realtime client eagerly; Node 20 has no WebSocket of its own
+globalThis.WebSocket ??= WebSocket as unknown as typeof globalThis.WebSocket;
+
+interface Actor {
+  client: SupabaseClient;
+  userId: string;
+  token: string;
+}
+
+interface Answer {
+  status: number;
+  body: Record<string, unknown>;
+}
+
+const dir = mkdtempSync(join(tmpdir(), "seal-e2e-"));
+// a folder of its own: as root, the backend hands it to the postgres user, who cannot enter `dir`
+const backendDir = mkdtempSync(join(tmpdir(), "seal-e2e-backend-"));
+let backend: LocalBackend;
+let db: pg.Pool;
+let clipCount = 0;
+
+/** A distinct real clip each time: the seal refuses a file that is already sealed. */
+function newClip(seconds = 3): { path: string; bytes: Uint8Array } {
+  const name = `clip-${++clipCount}.mp4`;
+  const bytes = recordClip(dir, name, seconds, "-metadata", `title=clip ${clipCount}`);
+  return { path: join(dir, name), bytes };
+}
+
+async function signIn(): Promise<Actor> {
+  const client = createClient(backend.url, backend.anonKey, {
+    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+  });
+  const { data, error } = await client.auth.signInAnonymously();
+  if (error || !data.session || !data.user) throw new Error(`sign-in failed: ${error?.message}`);
+  return { client, userId: data.user.id, token: data.session.access_token };
+}
+
+interface Capture {
+  nonce: string;
+  startedAt: string;
+  path: string;
+}
+
+/** Takes a nonce and uploads the file to its path, as the app does before it asks for the seal. */
+async function capture(actor: Actor, bytes: Uint8Array): Promise<Capture> {
+  const { data, error } = await actor.client.rpc("request_capture_nonce");
+  if (error || typeof data !== "string") throw new Error(`no nonce: ${error?.message}`);
+  const startedAt = new Date().toISOString();
+  const path = `${actor.userId}/${data}.mp4`;
+  const upload = await actor.client.storage
+    .from("raw-clips")
+    .upload(path, bytes, { contentType: "video/mp4", upsert: false });
+  if (upload.error) throw new Error(`upload refused: ${upload.error.message}`);
+  return { nonce: data, startedAt, path };
+}
+
+function sealRequest(
+  actor: Actor,
+  shot: Capture,
+  extra: Record<string, string> = {},
+  tempPath = shot.path,
+): Request {
+  return new Request(`${backend.url}/functions/v1/verify-clip`, {
+    method: "POST",
+    headers: {
+      Authorization: `Bearer ${actor.token}`,
+      apikey: backend.anonKey,
+      "Content-Type": "application/json",
+      "x-capture-nonce": shot.nonce,
+      "x-capture-started-at": shot.startedAt,
+      "x-banner-style": "live",
+      "x-camera-facing": "back",
+      "x-clip-visibility": "public",
+      ...extra,
+    },
+    body: JSON.stringify({ temp_path: tempPath }),
+  });
+}
+
+async function answerOf(response: Response): Promise<Answer> {
+  const text = await response.text();
+  return { status: response.status, body: JSON.parse(text) as Record<string, unknown> };
+}
+
+/** Calls the function through the local backend, which runs it under Deno. */
+const seal = async (request: Request) => answerOf(await fetch(request));
+
+async function clipRows(nonce: string) {
+  const { rows } = await db.query<{
+    id: string;
+    transcode_status: string;
+    circle_id: string | null;
+    user_id: string;
+  }>("select id, transcode_status, circle_id, user_id from public.clips where capture_nonce = $1", [
+    nonce,
+  ]);
+  return rows;
+}
+
+beforeAll(async () => {
+  backend = await startLocalBackend({ port: 0, dataDir: backendDir, quiet: true });
+  db = new pg.Pool({ connectionString: backend.databaseUrl, max: 2 });
+}, 180_000);
+
+afterAll(async () => {
+  await db?.end();
+  await backend?.stop();
+  rmSync(dir, { recursive: true, force: true });
+  rmSync(backendDir, { recursive: true, force: true });
+});
+
+describe("verify-clip through the local backend", () => {
+  let maya: Actor;
+  let first: Capture & { answer: Answer; file: string };
+
+  beforeAll(async () => {
+    maya = await signIn();
+    const clip = newClip();
+    const shot = await capture(maya, clip.bytes);
+    const answer = await seal(sealRequest(maya, shot, { "x-caption-text": "Hello%20world" }));
+    first = { ...shot, answer, file: clip.path };
+  }, 120_000);
+
+  it("seals the upload: the hash of the file, a token OpenSSL accepts, a signed record", async () => {
+    expect(first.answer.status).toBe(200);
+    const receipt = first.answer.body as unknown as SealReceipt;
+    const sha256sum = execFileSync("sha256sum", [first.file], { encoding: "utf8" }).split(" ")[0];
+    expect(receipt.sha256_hash).toBe(sha256sum);
+
+    writeFileSync(join(dir, "token.der"), base64ToBytes(receipt.tsa_token));
+    const rootPem = String(backend.settings.tsaRootPem);
+    const verified = execFileSync(
+      "openssl",
+      [
+        "ts",
+        "-verify",
+        "-data",
+        first.file,
+        "-in",
+        join(dir, "token.der"),
+        "-token_in",
+        "-CAfile",
+        rootPem,
+      ],
+      { encoding: "utf8", stdio: ["ignore", "pipe", "pipe"] },
+    );
+    expect(verified).toContain("Verification: OK");
+
+    expect(
+      verifyRecordSignature(
+        receipt.record,
+        receipt.signature,
+        String(backend.settings.sealPublicKey),
+      ),
+    ).toBe(true);
+    // and with OpenSSL, over the record's canonical bytes, under the published key
+    const publicKey = String(backend.settings.sealPublicKey);
+    writeFileSync(join(dir, "record.json"), canonicalRecordBytes(receipt.record));
+    writeFileSync(join(dir, "record.sig"), base64UrlToBytes(receipt.signature));
+    writeFileSync(
+      join(dir, "seal.pub"),
+      Buffer.from(`302a300506032b6570032100${publicKey}`, "hex"),
+    );
+    const signatureCheck = execFileSync(
+      "openssl",
+      [
+        "pkeyutl",
+        "-verify",
+        "-pubin",
+        "-keyform",
+        "DER",
+        "-inkey",
+        join(dir, "seal.pub"),
+        "-rawin",
+        "-in",
+        join(dir, "record.json"),
+        "-sigfile",
+        join(dir, "record.sig"),
+      ],
+      { encoding: "utf8" },
+    );
+    expect(signatureCheck).toContain("Signature Verified Successfully");
+    expect(verifyBeacon(backend.settings.drandChain as DrandChainInfo, receipt.drand_beacon)).toBe(
+      true,
+    );
+    expect(receipt.record.user_reported.caption_text).toBe("Hello world");
+    expect(JSON.stringify(receipt.record)).not.toContain(maya.userId);
+
+    const rows = await clipRows(first.nonce);
+    expect(rows).toEqual([
+      { id: receipt.clip_id, transcode_status: "pending", circle_id: null, user_id: maya.userId },
+    ]);
+    const { rows: nonces } = await db.query(
+      "select used_at from public.capture_nonces where nonce = $1",
+      [first.nonce],
+    );
+    expect(nonces[0].used_at).not.toBeNull();
+  });
+
+  it("answers a second call for the same nonce with the first seal, making no second record", async () => {
+    const again = await seal(sealRequest(maya, first));
+    expect(again).toEqual(first.answer);
+    expect(await clipRows(first.nonce)).toHaveLength(1);
+  });
+
+  it.each([
+    ["a recording of 12 s", () => newClip(12).bytes],
+    [
+      "a 12 s recording whose movie header was patched to 3 s",
+      () => withMovieDuration(newClip(12).bytes, 3),
+    ],
+  ])("refuses %s", async (_name, bytes) => {
+    const shot = await capture(maya, bytes());
+    const answer = await seal(sealRequest(maya, shot));
+    expect(answer.status).toBe(422);
+    expect(String(answer.body.error)).toContain("at most 10 s");
+    expect(await clipRows(shot.nonce)).toHaveLength(0);
+  });
+
+  it("refuses another user's nonce and paths that are not the caller's own", async () => {
+    const theo = await signIn();
+    const theirs = await capture(theo, newClip().bytes);
+    const mine = await capture(maya, newClip().bytes);
+    const cases: Array<[Request, number, string]> = [
+      // Maya names Theo's nonce for an upload at her own path
+      [
+        sealRequest(maya, { ...theirs, path: `${maya.userId}/${theirs.nonce}.mp4` }),
+        403,
+        "not issued to you",
+      ],
+      // Maya names Theo's object
+      [sealRequest(maya, mine, {}, theirs.path), 403, "temp_path must be"],
+      [
+        sealRequest(maya, mine, {}, `${maya.userId}/../${theo.userId}/${theirs.nonce}.mp4`),
+        400,
+        "'..'",
+      ],
+    ];
+    for (const [request, status, message] of cases) {
+      const answer = await seal(request);
+      expect(answer.status).toBe(status);
+      expect(String(answer.body.error)).toContain(message);
+    }
+    expect(await clipRows(theirs.nonce)).toHaveLength(0);
+    expect(await clipRows(mine.nonce)).toHaveLength(0);
+  });
+
+  it("refuses a circle the caller does not belong to, and seals the same upload once they join", async () => {
+    const { rows } = await db.query<{ id: string }>(
+      "insert into public.circles (name) values ('Night shift') returning id",
+    );
+    const circle = rows[0].id;
+    const shot = await capture(maya, newClip().bytes);
+    const headers = { "x-clip-visibility": "circle", "x-circle-id": circle };
+    const refused = await seal(sealRequest(maya, shot, headers));
+    expect(refused.status).toBe(403);
+    expect(String(refused.body.error)).toContain("not a member of that circle");
+
+    await db.query("insert into public.circle_members (circle_id, user_id) values ($1, $2)", [
+      circle,
+      maya.userId,
+    ]);
+    const sealed = await seal(sealRequest(maya, shot, headers));
+    expect(sealed.status).toBe(200);
+    expect((await clipRows(shot.nonce))[0].circle_id).toBe(circle);
+  });
+});
+
+describe("verify-clip when the beacon or the time-stamp authority is unreachable", () => {
+  let authorities: TimeAuthorities;
+  const deadUrl = "http://127.0.0.1:9/";
+
+  beforeAll(async () => {
+    authorities = await startTimeAuthorities({ dataDir: join(dir, "other-authorities") });
+  });
+  afterAll(async () => {
+    await authorities?.stop();
+  });
+
+  /** The same handler with the same database and storage, but its own beacon and TSA settings. */
+  async function sealInProcess(
+    request: Request,
+    relays: string,
+    tsaUrls: string,
+    logs: string[],
+  ): Promise<Answer> {
+    const env: Record<string, string> = {
+      SUPABASE_URL: backend.url,
+      SUPABASE_ANON_KEY: backend.anonKey,
+      SUPABASE_SERVICE_ROLE_KEY: backend.serviceRoleKey,
+      SUPABASE_DB_URL: backend.databaseUrl,
+      SEAL_SIGNING_KEY: "5a".repeat(32),
+      SEAL_KEY_ID: "outage-test",
+      ...authorities.env,
+      DRAND_RELAYS: relays,
+      TSA_URLS: tsaUrls,
+    };
+    const deps = createVerifyClipDeps((name) => env[name]);
+    try {
+      return await answerOf(
+        await handleVerifyClip(request, { ...deps, log: (line) => logs.push(line) }),
+      );
+    } finally {
+      await deps.close();
+    }
+  }
+
+  it("answers 503 while either is down, loses nothing, and a later call seals", async () => {
+    const zoe = await signIn();
+    const clip = newClip();
+    const shot = await capture(zoe, clip.bytes);
+    const logs: string[] = [];
+    const noBeacon = await sealInProcess(
+      sealRequest(zoe, shot),
+      deadUrl,
+      authorities.env.TSA_URLS,
+      logs,
+    );
+    expect(noBeacon.status).toBe(503);
+    expect(String(noBeacon.body.error)).toContain("drand");
+    const noStamp = await sealInProcess(
+      sealRequest(zoe, shot),
+      authorities.env.DRAND_RELAYS,
+      deadUrl,
+      logs,
+    );
+    expect(noStamp.status).toBe(503);
+    expect(String(noStamp.body.error)).toContain("time-stamp");
+    expect(logs).toEqual([
+      `drand relay ${deadUrl}: unreachable (fetch failed)`,
+      `time-stamp authority ${deadUrl}: unreachable (fetch failed)`,
+    ]);
+    expect(await clipRows(shot.nonce)).toHaveLength(0);
+
+    const later = await seal(sealRequest(zoe, shot));
+    expect(later.status).toBe(200);
+    expect((later.body as unknown as SealReceipt).record.file.size_bytes).toBe(clip.bytes.length);
+  });
+});
