@@ -51,4 +51,6 @@ run("npx", ["expo", "start", "--web", "--port", "8081"], {
     EXPO_PUBLIC_COMMUNITY_INVITE_CODE: settings.communityInviteCode ?? "",
   },
 });
-console.log(`\nBackend: ${settings.url}\nApp (web): http://localhost:8081\nProof pages: ${settings.proofBaseUrl}/{sha256}\n`);
+console.log(
+  `\nBackend: ${settings.url}\nApp (web): http://localhost:8081\nProof pages: ${settings.proofBaseUrl}/{sha256}\n`,
+);
