@@ -1,6 +1,7 @@
 import { act, fireEvent, screen } from "@testing-library/react-native";
 
 import { ONBOARDING_SEEN_KEY, TERMS_ACCEPTED_KEY } from "../local/storeKeys";
+import type { TestContext } from "../testing/makeTestContext";
 import { renderMain, settle } from "../testing/renderMain";
 
 const TERMS_TITLE = "Community & Content Terms";
@@ -104,6 +105,33 @@ describe("start-up", () => {
     await press("Skip");
     expect(screen.getByText(FIRST_BADGE)).toBeTruthy();
     expect(screen.queryByText(TERMS_TITLE)).toBeNull();
+  });
+
+  it.each<[string, (test: TestContext) => Promise<void>]>([
+    [
+      "the agreement cannot be stored",
+      async ({ platform }) => {
+        platform.keyValueStore.failures.set("setItem", new Error("disk full"));
+        await press("I Agree & Continue");
+      },
+    ],
+    [
+      "the system back action",
+      async () => {
+        await fireEvent(screen.getByTestId("terms-sheet"), "requestClose");
+        await settle();
+      },
+    ],
+  ])("keeps the terms open after %s", async (_case, tryToLeave) => {
+    const test = await renderMain({
+      granted: { camera: true, microphone: true },
+      stored: { [ONBOARDING_SEEN_KEY]: "true" },
+    });
+    await tryToLeave(test);
+    expect(screen.getByText(TERMS_TITLE)).toBeTruthy();
+    expect(test.ctx.store.getState().termsVisible).toBe(true);
+    expect(test.platform.keyValueStore.values.has(TERMS_ACCEPTED_KEY)).toBe(false);
+    expect(test.platform.alerts.shown).toEqual([]);
   });
 
   it("lifts the gate when a permission granted in the system settings is reported on return", async () => {

@@ -1,4 +1,5 @@
 import type { AppContext } from "../app/context";
+import { asJsonObject } from "../app/jsonObject";
 import { functionHeaders, functionUrl } from "./functionHeaders";
 
 /** The current session's access token, read just before a request. */
@@ -9,10 +10,7 @@ export async function currentAccessToken(ctx: AppContext): Promise<string | null
 
 function parsedBody(text: string): Record<string, unknown> {
   try {
-    const parsed: unknown = JSON.parse(text);
-    return parsed !== null && typeof parsed === "object" && !Array.isArray(parsed)
-      ? (parsed as Record<string, unknown>)
-      : {};
+    return asJsonObject(JSON.parse(text)) ?? {};
   } catch {
     // A body that does not parse counts as an empty object.
     return {};

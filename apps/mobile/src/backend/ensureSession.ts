@@ -1,8 +1,5 @@
 import type { AppContext } from "../app/context";
-
-function messageOf(failure: unknown): string {
-  return failure instanceof Error ? failure.message : String(failure);
-}
+import { failureMessage } from "../app/failureMessage";
 
 /** Reuses the stored session or signs in anonymously; reports the outcome in `statusText`. */
 export async function ensureSession(ctx: AppContext): Promise<void> {
@@ -17,6 +14,6 @@ export async function ensureSession(ctx: AppContext): Promise<void> {
     }
     if (session) ctx.store.setState({ currentUserId: session.user.id, statusText: "Ready" });
   } catch (failure) {
-    ctx.store.setState({ statusText: `Auth error: ${messageOf(failure)}` });
+    ctx.store.setState({ statusText: `Auth error: ${failureMessage(failure)}` });
   }
 }

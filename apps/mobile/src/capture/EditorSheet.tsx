@@ -34,21 +34,49 @@ function SheetButton({
   );
 }
 
+/** A field focused when the sheet opens, whose return key closes the sheet. */
+function SheetField({
+  testID,
+  value,
+  onChangeText,
+  placeholder,
+  maxLength,
+  grow = false,
+}: {
+  testID: string;
+  value: string;
+  onChangeText: (text: string) => void;
+  placeholder: string;
+  maxLength: number;
+  grow?: boolean;
+}) {
+  const ctx = useAppContext();
+  return (
+    <TextInput
+      testID={testID}
+      style={[styles.field, grow && styles.grow]}
+      value={value}
+      onChangeText={onChangeText}
+      placeholder={placeholder}
+      placeholderTextColor={COLORS.textDim}
+      maxLength={maxLength}
+      autoFocus
+      returnKeyType="done"
+      onSubmitEditing={() => closeEditor(ctx)}
+    />
+  );
+}
+
 function CaptionEditor() {
   const ctx = useAppContext();
   const captionText = useAppState((state) => state.captionText);
   return (
-    <TextInput
+    <SheetField
       testID="caption-field"
-      style={styles.field}
       value={captionText}
       onChangeText={(text) => changeCaptionText(ctx, text)}
       placeholder="Optional context note (max 120 chars)..."
-      placeholderTextColor={COLORS.textDim}
       maxLength={MAX_CAPTION_LENGTH}
-      autoFocus
-      returnKeyType="done"
-      onSubmitEditing={() => closeEditor(ctx)}
     />
   );
 }
@@ -59,17 +87,13 @@ function LocationEditor() {
   const isLocating = useAppState((state) => state.isLocating);
   return (
     <View style={styles.row}>
-      <TextInput
+      <SheetField
         testID="location-field"
-        style={[styles.field, styles.grow]}
         value={locationLabel}
         onChangeText={(text) => changeLocationLabel(ctx, text)}
         placeholder="City, street, or site label..."
-        placeholderTextColor={COLORS.textDim}
         maxLength={MAX_LOCATION_LENGTH}
-        autoFocus
-        returnKeyType="done"
-        onSubmitEditing={() => closeEditor(ctx)}
+        grow
       />
       <SheetButton
         label={isLocating ? "..." : "City"}

@@ -1,7 +1,8 @@
-import { buildLocationLabel, type AddressParts, type LocationPrecision } from "./locationLabel";
+import type { Address } from "../platform/location";
+import { buildLocationLabel, type LocationPrecision } from "./locationLabel";
 
 describe("buildLocationLabel", () => {
-  it.each<[string, LocationPrecision, AddressParts, string]>([
+  it.each<[string, LocationPrecision, Address, string]>([
     ["city and country", "city", { city: "Lyon", country: "France" }, "Lyon, France"],
     [
       "region when there is no city or sub-region",

@@ -1,16 +1,6 @@
-export type LocationPrecision = "city" | "precise";
+import type { Address } from "../platform/location";
 
-/** The address fields a label is built from; any of them may be missing or empty. */
-export interface AddressParts {
-  name?: string | null;
-  street?: string | null;
-  streetNumber?: string | null;
-  district?: string | null;
-  city?: string | null;
-  subregion?: string | null;
-  region?: string | null;
-  country?: string | null;
-}
+export type LocationPrecision = "city" | "precise";
 
 export const MAX_DETECTED_LABEL_LENGTH = 60;
 
@@ -23,7 +13,7 @@ function joinPresent(parts: string[], separator: string): string {
 }
 
 /** Builds the location tag of an address; the empty text when nothing usable is in it. */
-export function buildLocationLabel(address: AddressParts, mode: LocationPrecision): string {
+export function buildLocationLabel(address: Address, mode: LocationPrecision): string {
   const city = text(address.city) || text(address.subregion) || text(address.region);
   const country = text(address.country);
   if (mode === "city") return joinPresent([city, country], ", ");

@@ -1,4 +1,5 @@
 import type { AppContext } from "../app/context";
+import { failureMessage } from "../app/failureMessage";
 import type { PermissionStatus } from "../app/state";
 import type { RecordingHandle } from "../platform/camera";
 import { autoJoinCommunityCircle } from "./communityCircle";
@@ -11,14 +12,6 @@ const MAX_RECORDING_SECONDS = 10;
 // An attempt runs from the press to the camera's answer; between the stop and that answer no
 // flag of the state shows it, and a press then must not ask for a second nonce.
 const attempt = createRunGuard();
-
-function errorMessage(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  if (typeof error === "object" && error !== null && "message" in error) {
-    return String((error as { message: unknown }).message);
-  }
-  return String(error);
-}
 
 type PermissionKind = "camera" | "microphone";
 
@@ -75,7 +68,7 @@ export async function startRecordingBounded(ctx: AppContext): Promise<void> {
       return;
     }
   } catch (error) {
-    store.setState({ statusText: `Record error: ${errorMessage(error)}` });
+    store.setState({ statusText: `Record error: ${failureMessage(error)}` });
     return;
   }
 
@@ -127,7 +120,7 @@ export async function startRecordingBounded(ctx: AppContext): Promise<void> {
     store.setState({
       isRecording: false,
       isPreparingCapture: false,
-      statusText: `Record error: ${errorMessage(error)}`,
+      statusText: `Record error: ${failureMessage(error)}`,
     });
   } finally {
     attempt.leave(store);

@@ -1,4 +1,6 @@
 import type { AppContext } from "../app/context";
+import { failureMessage } from "../app/failureMessage";
+import { asJsonObject } from "../app/jsonObject";
 import type { AppState, CameraFacing, CreativeCacheEntry } from "../app/state";
 import { functionHeaders, functionUrl } from "../backend/functionHeaders";
 import { loadFeed } from "../feed/loadFeed";
@@ -66,12 +68,6 @@ function parseJson(text: string): { ok: true; value: unknown } | { ok: false } {
   }
 }
 
-function asObject(value: unknown): Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value)
-    ? (value as Record<string, unknown>)
-    : {};
-}
-
 /**
  * Storage's answer when the object is already stored: the upload of an earlier attempt for
  * the same nonce got through. The seal then goes on with what is stored.
@@ -79,7 +75,7 @@ function asObject(value: unknown): Record<string, unknown> {
 function isAlreadyStored(answer: UploadAnswer): boolean {
   if (answer.status !== 400) return false;
   const parsed = parseJson(answer.body);
-  return parsed.ok && String(asObject(parsed.value).statusCode) === "409";
+  return parsed.ok && String(asJsonObject(parsed.value)?.statusCode) === "409";
 }
 
 /** The first value that is a non-empty text or a non-zero number, as text. */
@@ -137,11 +133,11 @@ async function requestSeal(ctx: AppContext, inputs: SealInputs, userId: string, 
   if (!parsed.ok) {
     throw new Error(`Server error (${response.status}): ${text.slice(0, SERVER_BODY_EXCERPT)}`);
   }
-  const answer = asObject(parsed.value);
+  const answer = asJsonObject(parsed.value) ?? {};
   if (!isSuccess(response.status)) {
     throw new Error(firstNonEmpty(answer.error) ?? "Upload rejected");
   }
-  const clip = asObject(answer.clip);
+  const clip = asJsonObject(answer.clip) ?? {};
   return {
     hash: firstNonEmpty(answer.sha256_hash, clip.sha256_hash),
     clipId: firstNonEmpty(answer.clip_id, answer.id, clip.id),
@@ -173,10 +169,6 @@ async function rememberContext(
   } catch {
     // the entry stays in memory for this run; only its labels on this device are at stake
   }
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : typeof error === "string" ? error : "";
 }
 
 async function currentSession(ctx: AppContext) {
@@ -229,7 +221,7 @@ async function sealPendingCapture(ctx: AppContext, inputs: SealInputs): Promise<
     void loadFeed(ctx, false);
   } catch (error) {
     store.setState({ statusText: "Sealing failed" });
-    platform.alerts.show("Seal failed", messageOf(error) || "Unknown network error");
+    platform.alerts.show("Seal failed", failureMessage(error) || "Unknown network error");
   } finally {
     store.setState({ isSealing: false });
   }

@@ -1,9 +1,10 @@
-import { Modal, StyleSheet, Text, View } from "react-native";
+import { StyleSheet, Text } from "react-native";
 
 import { useAppContext, useAppState } from "../app/context";
 import { Button } from "../ui/Button";
 import { Card } from "../ui/Card";
 import { COLORS } from "../ui/colors";
+import { FadeSheet } from "../ui/FadeSheet";
 import { handleAcceptEula } from "./terms";
 
 const TERMS_TEXT =
@@ -17,32 +18,17 @@ export function TermsSheet() {
   const visible = useAppState((state) => state.termsVisible && !state.guideVisible);
 
   return (
-    <Modal
-      testID="terms-sheet"
-      visible={visible}
-      transparent
-      animationType="fade"
-      onRequestClose={ignoreBack}
-    >
-      <View style={styles.backdrop}>
-        <Card>
-          <Text style={styles.title}>Community & Content Terms</Text>
-          <Text style={styles.body}>{TERMS_TEXT}</Text>
-          <Button label="I Agree & Continue" onPress={() => void handleAcceptEula(ctx)} />
-        </Card>
-      </View>
-    </Modal>
+    <FadeSheet testID="terms-sheet" visible={visible} onBack={ignoreBack}>
+      <Card>
+        <Text style={styles.title}>Community & Content Terms</Text>
+        <Text style={styles.body}>{TERMS_TEXT}</Text>
+        <Button label="I Agree & Continue" onPress={() => void handleAcceptEula(ctx)} />
+      </Card>
+    </FadeSheet>
   );
 }
 
 const styles = StyleSheet.create({
-  backdrop: {
-    flex: 1,
-    backgroundColor: COLORS.backdrop,
-    alignItems: "center",
-    justifyContent: "center",
-    padding: 20,
-  },
   title: { color: COLORS.text, fontSize: 22, fontWeight: "800" },
   body: { color: COLORS.textMuted, fontSize: 15, lineHeight: 22 },
 });

@@ -2,6 +2,7 @@ import { act, fireEvent, screen } from "@testing-library/react-native";
 
 import type { PermissionStatus } from "../app/state";
 import { ONBOARDING_SEEN_KEY } from "../local/storeKeys";
+import type { FakePlatform } from "../platform/fakes/createFakePlatform";
 import { renderMain, settle } from "../testing/renderMain";
 
 const GRANTED: PermissionStatus = { granted: true, canAskAgain: true };
@@ -123,14 +124,34 @@ describe("the gate's onboarding card", () => {
     expect(screen.getByTestId("launch-screen")).toBeTruthy();
   });
 
-  it("opens the settings page and leaves the onboarding open when a request fails", async () => {
-    const { platform } = await renderMain();
-    platform.camera.requestFailures.camera = new Error("no activity");
-    await press("Skip");
-    await press("Enable Camera & Microphone");
-    expect(platform.shareAndLinks.settingsOpened).toBe(1);
-    expect(platform.keyValueStore.values.has(ONBOARDING_SEEN_KEY)).toBe(false);
-  });
+  it.each<[string, (platform: FakePlatform) => void]>([
+    [
+      "the camera request fails",
+      (p) => (p.camera.requestFailures.camera = new Error("no activity")),
+    ],
+    [
+      "the microphone request fails",
+      (p) => (p.camera.requestFailures.microphone = new Error("no activity")),
+    ],
+    [
+      "the completion cannot be stored",
+      (p) => p.keyValueStore.failures.set("setItem", new Error("disk full")),
+    ],
+  ])(
+    "opens the settings page, silently, and leaves the onboarding open when %s",
+    async (_case, arrange) => {
+      const { ctx, platform } = await renderMain();
+      arrange(platform);
+      await press("Skip");
+      await press("Enable Camera & Microphone");
+      await act(async () => platform.clock.advance(350));
+      await settle();
+      expect(platform.shareAndLinks.settingsOpened).toBe(1);
+      expect(platform.keyValueStore.values.has(ONBOARDING_SEEN_KEY)).toBe(false);
+      expect(ctx.store.getState().guideVisible).toBe(true);
+      expect(platform.alerts.shown).toEqual([]);
+    },
+  );
 });
 
 describe("the guide sheet", () => {

@@ -11,6 +11,7 @@ export async function handleAcceptEula(ctx: AppContext): Promise<void> {
   try {
     await ctx.platform.keyValueStore.setItem(TERMS_ACCEPTED_KEY, "true");
   } catch {
+    // the sheet stays open and asks again; no message for a failed write
     return;
   }
   ctx.store.setState({ termsVisible: false });

@@ -1,4 +1,5 @@
 import type { AppContext } from "../app/context";
+import { failureMessage } from "../app/failureMessage";
 import type { Updates } from "../platform/updates";
 
 /**
@@ -32,10 +33,6 @@ export async function applyDownloadedUpdate(ctx: AppContext): Promise<void> {
   }
 }
 
-function messageOf(failure: unknown): string {
-  return failure instanceof Error ? failure.message : "";
-}
-
 /** The studio's "↻ Update": asks regardless of the enabled flag and idleness, and says what it found. */
 export async function checkForUpdateManually(ctx: AppContext): Promise<void> {
   const { updates, alerts } = ctx.platform;
@@ -47,7 +44,7 @@ export async function checkForUpdateManually(ctx: AppContext): Promise<void> {
     }
     await updates.downloadUpdate();
   } catch (failure) {
-    alerts.show("Update Check Info", messageOf(failure) || "Could not check for updates.");
+    alerts.show("Update Check Info", failureMessage(failure) || "Could not check for updates.");
     return;
   }
   alerts.show("Update Downloaded", "Restarting Quillmark with the new version...", [

@@ -1,4 +1,5 @@
 import type { AppContext } from "../app/context";
+import { asJsonObject } from "../app/jsonObject";
 import type { AppState, CreativeCacheEntry } from "../app/state";
 import { CREATOR_HANDLE_KEY, CREATOR_NAME_KEY, ETHICS_PLEDGE_KEY } from "./creatorIdentity";
 import {
@@ -32,10 +33,8 @@ function parseBlockedUsers(text: string): string[] | undefined {
 }
 
 function parseCreativeCache(text: string): Record<string, CreativeCacheEntry> | undefined {
-  const parsed: unknown = JSON.parse(text);
-  return parsed !== null && typeof parsed === "object" && !Array.isArray(parsed)
-    ? (parsed as Record<string, CreativeCacheEntry>)
-    : undefined;
+  const parsed = asJsonObject(JSON.parse(text));
+  return parsed ? (parsed as Record<string, CreativeCacheEntry>) : undefined;
 }
 
 // Malformed JSON under a key is ignored at start: the field keeps its initial value.

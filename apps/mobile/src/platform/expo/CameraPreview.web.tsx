@@ -86,6 +86,7 @@ export function CameraPreview(props: CameraPreviewProps) {
         const video = videoRef.current;
         if (video) {
           video.srcObject = opened;
+          // a preview that will not autoplay still records: the stream is what is recorded
           await video.play().catch(() => undefined);
         }
         reports.current.onHandle(recordingHandleFor(opened));
