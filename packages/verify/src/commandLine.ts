@@ -16,7 +16,8 @@ export interface VerifyRequest {
 
 export class UsageError extends Error {}
 
-export function parseCommandLine(argv: string[]): VerifyRequest {
+/** The request, or "help" when `--help` or `-h` asks for the usage alone. */
+export function parseCommandLine(argv: string[]): VerifyRequest | "help" {
   let parsed;
   try {
     parsed = parseArgs({
@@ -26,12 +27,14 @@ export function parseCommandLine(argv: string[]): VerifyRequest {
         "public-key": { type: "string" },
         "tsa-root": { type: "string", multiple: true },
         "drand-chain": { type: "string" },
+        help: { type: "boolean", short: "h" },
       },
     });
   } catch (error) {
     throw new UsageError((error as Error).message);
   }
   const { positionals, values } = parsed;
+  if (values.help) return "help";
   if (positionals.length !== 2) {
     throw new UsageError("expected the clip file and its record.json");
   }

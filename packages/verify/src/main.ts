@@ -20,7 +20,12 @@ const processConsole: Console = {
 export async function main(argv: string[], io: Console = processConsole): Promise<number> {
   let evidence: Evidence;
   try {
-    evidence = await gatherEvidence(parseCommandLine(argv));
+    const request = parseCommandLine(argv);
+    if (request === "help") {
+      io.out(USAGE);
+      return 0;
+    }
+    evidence = await gatherEvidence(request);
   } catch (error) {
     if (error instanceof ReceiptError) {
       io.err(`quillmark-verify: not a seal receipt: ${error.message}`);

@@ -8,6 +8,7 @@ import { verifyBeacon } from "../../../supabase/functions/_shared/drand.ts";
 import { bytesToHex } from "../../../supabase/functions/_shared/encoding.ts";
 import { startTimeAuthorities } from "../../../services/time-authorities/src/index.ts";
 import { CHECKS } from "../src/checks.ts";
+import { USAGE } from "../src/commandLine.ts";
 import { main } from "../src/main.ts";
 import pinnedChains from "../trust/drand-chains.json" with { type: "json" };
 import { Sealer, sha256, type ReceiptJson, type Stamp } from "./receiptFixture.ts";
@@ -264,6 +265,14 @@ describe("quillmark-verify", () => {
   ])("pins %s so that its real beacons verify", (_name, index, realBeacon) => {
     expect(verifyBeacon(pinnedChains[index], realBeacon)).toBe(true);
   });
+
+  it.each([[["--help"]], [["-h", "clip.mp4"]]])(
+    "prints the usage alone on stdout and exits 0 for %j",
+    async (args) => {
+      const run = await verify(args);
+      expect(run).toEqual({ code: 0, stdout: [USAGE], stderr: [] });
+    },
+  );
 
   it.each<[string, () => Promise<string[]>]>([
     ["no arguments", async () => []],
