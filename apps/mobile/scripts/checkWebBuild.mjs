@@ -2,65 +2,26 @@
 // the waiting screen, the permission gate's first card, and after both permissions are granted
 // the launch screen under the terms sheet. Screenshots go to the output folder (default
 // web-check/). Usage: node scripts/checkWebBuild.mjs [--skip-export] [--out <folder>]
-import { spawnSync } from "node:child_process";
-import { existsSync, mkdirSync, readFileSync, statSync } from "node:fs";
-import { createServer } from "node:http";
-import { dirname, extname, join, normalize, resolve, sep } from "node:path";
-import { fileURLToPath } from "node:url";
+import { mkdirSync } from "node:fs";
+import { join, resolve } from "node:path";
 
-import { chromium } from "playwright-core";
-
-const appDir = resolve(dirname(fileURLToPath(import.meta.url)), "..");
-const args = process.argv.slice(2);
-const outDir = resolve(
+import {
+  BASE_FLAGS,
+  FAKE_PROMPT_FLAG,
   appDir,
-  args.includes("--out") ? args[args.indexOf("--out") + 1] : "web-check",
-);
+  createChecks,
+  exportWebBuild,
+  optionValue,
+  reportFailures,
+  serve,
+  serverUrl,
+  visible,
+  withPage,
+} from "./browserCheck.mjs";
+
+const args = process.argv.slice(2);
+const outDir = resolve(appDir, optionValue(args, "--out", "web-check"));
 const distDir = join(outDir, "dist");
-const chromiumPath = process.env.CHROMIUM_PATH ?? "/usr/bin/chromium";
-
-const CONTENT_TYPES = {
-  ".html": "text/html; charset=utf-8",
-  ".js": "text/javascript; charset=utf-8",
-  ".json": "application/json",
-  ".css": "text/css",
-  ".png": "image/png",
-  ".ico": "image/x-icon",
-  ".ttf": "font/ttf",
-};
-
-function exportWebBuild() {
-  // --clear: a cached bundle would keep the backend settings of an earlier build.
-  const result = spawnSync(
-    "npx",
-    ["expo", "export", "--platform", "web", "--output-dir", distDir, "--clear"],
-    {
-      cwd: appDir,
-      stdio: "inherit",
-    },
-  );
-  if (result.status !== 0) throw new Error(`expo export --platform web failed (${result.status})`);
-}
-
-/** A static server for the single-page build; unknown paths get index.html. */
-function serve(root) {
-  const server = createServer((request, response) => {
-    const path = decodeURIComponent(new URL(request.url ?? "/", "http://localhost").pathname);
-    let file = normalize(join(root, path));
-    if (!file.startsWith(root + sep) && file !== root) {
-      response.writeHead(403).end();
-      return;
-    }
-    if (!existsSync(file) || statSync(file).isDirectory()) file = join(root, "index.html");
-    response.writeHead(200, {
-      "Content-Type": CONTENT_TYPES[extname(file)] ?? "application/octet-stream",
-    });
-    response.end(readFileSync(file));
-  });
-  return new Promise((resolveServer) => {
-    server.listen(0, "127.0.0.1", () => resolveServer(server));
-  });
-}
 
 // Holds the browser's permission answers back until the check releases them, so the waiting
 // screen, which a fast browser shows only for a moment, can be looked at.
@@ -77,47 +38,7 @@ function holdPermissionQueries() {
   };
 }
 
-const failures = [];
-function check(condition, what) {
-  console.log(`${condition ? "ok  " : "FAIL"} ${what}`);
-  if (!condition) failures.push(what);
-}
-
-async function visible(page, text) {
-  return page
-    .getByText(text, { exact: true })
-    .first()
-    .isVisible()
-    .catch(() => false);
-}
-
-const BASE_FLAGS = [
-  "--headless",
-  "--disable-gpu",
-  "--disable-quic",
-  "--no-first-run",
-  "--disable-background-networking",
-  "--disable-component-update",
-  "--disable-sync",
-  "--use-fake-device-for-media-stream",
-];
-
-async function withPage(url, flags, walk) {
-  const browser = await chromium.launch({ executablePath: chromiumPath, args: flags });
-  try {
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
-    const page = await context.newPage();
-    page.on("pageerror", (error) => failures.push(`page error: ${error.message}`));
-    page.on("console", (message) => {
-      if (message.type() === "error" || message.type() === "warning") {
-        console.log(`browser ${message.type()}: ${message.text()}`);
-      }
-    });
-    await walk(page, context);
-  } finally {
-    await browser.close();
-  }
-}
+const { failures, check } = createChecks();
 
 // A first start on which the browser has not been asked yet: the person answers the prompts.
 async function firstStartAskingPermissions(page, context, url) {
@@ -198,25 +119,22 @@ async function firstStartWithPermissionsGranted(page, _context, url) {
 
 async function main() {
   mkdirSync(outDir, { recursive: true });
-  if (!args.includes("--skip-export")) exportWebBuild();
+  if (!args.includes("--skip-export")) exportWebBuild(distDir);
   const server = await serve(distDir);
-  const url = `http://127.0.0.1:${server.address().port}/`;
+  const url = serverUrl(server);
   try {
-    await withPage(url, BASE_FLAGS, (page, context) =>
+    await withPage(BASE_FLAGS, failures, (page, context) =>
       firstStartAskingPermissions(page, context, url),
     );
     // With the fake prompt the browser reports both permissions granted before anything asks.
-    await withPage(url, [...BASE_FLAGS, "--use-fake-ui-for-media-stream"], (page, context) =>
+    await withPage([...BASE_FLAGS, FAKE_PROMPT_FLAG], failures, (page, context) =>
       firstStartWithPermissionsGranted(page, context, url),
     );
   } finally {
     server.close();
   }
   console.log(`screenshots in ${outDir}`);
-  if (failures.length > 0) {
-    console.error(`${failures.length} check(s) failed:\n- ${failures.join("\n- ")}`);
-    process.exit(1);
-  }
+  reportFailures(failures);
 }
 
 await main();

@@ -106,7 +106,7 @@ export function ReviewScreen() {
       <ReviewVideoPreview uri={capture.uri} />
       <View style={[styles.topRow, { paddingTop: insets.top + 8 }]} pointerEvents="box-none">
         <View style={styles.metaPill}>
-          <Text style={styles.metaText} numberOfLines={1}>
+          <Text testID="review-meta" style={styles.metaText} numberOfLines={2}>
             {`● ${capture.durationSec}s · ${formatFileSize(capture.sizeBytes)} · ORIGINAL FILE READY`}
           </Text>
         </View>
@@ -152,7 +152,8 @@ const styles = StyleSheet.create({
     paddingVertical: 8,
     backgroundColor: "rgba(5, 7, 10, 0.66)",
   },
-  metaText: { color: COLORS.text, fontFamily: "monospace", fontSize: 11, letterSpacing: 0.4 },
+  // no extra letter spacing: the whole line fits beside "Retake" on a 390-point-wide phone
+  metaText: { color: COLORS.text, fontFamily: "monospace", fontSize: 11 },
   retake: {
     borderRadius: 999,
     paddingHorizontal: 14,

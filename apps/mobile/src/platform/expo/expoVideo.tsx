@@ -24,7 +24,7 @@ function VideoSurface({ source, loop, muted, playing, nativeControls, testID }: 
     <VideoView
       testID={testID}
       player={player}
-      style={StyleSheet.absoluteFill}
+      style={styles.fill}
       contentFit="cover"
       nativeControls={nativeControls}
     />
@@ -32,3 +32,9 @@ function VideoSurface({ source, loop, muted, playing, nativeControls, testID }: 
 }
 
 export const expoVideo: Video = { Surface: VideoSurface };
+
+const styles = StyleSheet.create({
+  // The size is set, not only the edges: on the web the player is a <video>, which would keep
+  // the recording's own size and show only its top-left corner.
+  fill: { position: "absolute", top: 0, left: 0, width: "100%", height: "100%" },
+});
