@@ -15,6 +15,12 @@ async function press(text: string) {
 describe("start-up", () => {
   it("on a fresh install: waiting screen, the gate, then the terms over the launch screen and no guide", async () => {
     const { ctx, platform } = await renderMain({ holdPermissionReports: true });
+    // Not for one drawing may the guide follow the gate, even while the completion is stored.
+    let guideDrawnAfterGate = false;
+    ctx.store.subscribe((state) => {
+      const granted = state.cameraPermission?.granted && state.microphonePermission?.granted;
+      if (granted && state.guideVisible) guideDrawnAfterGate = true;
+    });
 
     // The restore already wants the guide and the terms, but nothing shows before both reports.
     expect(ctx.store.getState()).toMatchObject({ guideVisible: true, termsVisible: true });
@@ -49,6 +55,7 @@ describe("start-up", () => {
     expect(screen.queryByText("Got It · Start")).toBeNull();
     expect(screen.queryByText(FIRST_BADGE)).toBeNull();
     expect(screen.queryByTestId("dock")).toBeNull();
+    expect(guideDrawnAfterGate).toBe(false);
 
     await press("I Agree & Continue");
     expect(platform.keyValueStore.values.get(TERMS_ACCEPTED_KEY)).toBe("true");

@@ -1,4 +1,5 @@
 import type { AppContext } from "../app/context";
+import type { AppState } from "../app/state";
 import { ONBOARDING_SEEN_KEY } from "../local/storeKeys";
 import { LAST_STEP } from "./onboardingSteps";
 
@@ -42,16 +43,17 @@ export function skipToLastStep(ctx: AppContext): void {
  */
 export async function enableCameraAndMicrophone(ctx: AppContext): Promise<void> {
   const { camera, clock, shareAndLinks } = ctx.platform;
+  // The answers reach the gate only once the onboarding is stored: granted earlier, they would
+  // draw the main interface with the guide sheet still up for the length of the write.
+  const answers: Partial<Pick<AppState, "cameraPermission" | "microphonePermission">> = {};
   try {
     if (!ctx.store.getState().cameraPermission?.granted) {
-      const answer = await camera.requestCameraPermission();
-      ctx.store.setState({ cameraPermission: answer });
+      answers.cameraPermission = await camera.requestCameraPermission();
       // Android drops a second prompt asked for while the first one is still closing.
       await clock.sleep(PAUSE_BETWEEN_PROMPTS_MS);
     }
     if (!ctx.store.getState().microphonePermission?.granted) {
-      const answer = await camera.requestMicrophonePermission();
-      ctx.store.setState({ microphonePermission: answer });
+      answers.microphonePermission = await camera.requestMicrophonePermission();
     }
     await handleCompleteOnboarding(ctx);
   } catch {
@@ -60,5 +62,7 @@ export async function enableCameraAndMicrophone(ctx: AppContext): Promise<void> 
     } catch {
       // Nothing is shown for this action's failures.
     }
+  } finally {
+    ctx.store.setState(answers);
   }
 }
