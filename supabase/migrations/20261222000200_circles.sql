@@ -117,23 +117,17 @@ create trigger circles_assign_invite_code
   before insert on public.circles
   for each row execute function private.assign_invite_code();
 
--- A client can never change a role, and the only role above "member" a client row gets is the
--- creator's own "owner", given here; the insert policy refuses any other. Server paths (service role, migrations) are left alone.
+-- A client row is a "member" row, the creator's included: the insert policy takes no other role,
+-- and a client can never change a role afterwards. Server paths (service role, migrations) are
+-- left alone.
 create function private.guard_membership_role()
 returns trigger
 language plpgsql
 set search_path = ''
 as $$
 begin
-  if current_user not in ('anon', 'authenticated') then
-    return new;
-  end if;
-  if tg_op = 'UPDATE' then
-    if new.role is distinct from old.role then
-      raise exception 'A membership role cannot be changed' using errcode = '42501';
-    end if;
-  elsif new.user_id = auth.uid() and private.created_circle(new.circle_id) then
-    new.role := 'owner';
+  if current_user in ('anon', 'authenticated') and new.role is distinct from old.role then
+    raise exception 'A membership role cannot be changed' using errcode = '42501';
   end if;
   return new;
 end
@@ -142,7 +136,7 @@ $$;
 revoke execute on function private.guard_membership_role() from public, anon, authenticated, service_role;
 
 create trigger circle_members_guard_role
-  before insert or update on public.circle_members
+  before update on public.circle_members
   for each row execute function private.guard_membership_role();
 
 create policy "Creators and members can read their circles"
@@ -162,7 +156,7 @@ create policy "Users can join circles they created or looked up"
   with check (
     user_id = auth.uid()
     and private.may_join_circle(circle_id)
-    and (role = 'member' or (role = 'owner' and private.created_circle(circle_id)))
+    and role = 'member'
   );
 
 create policy "Users can update their own memberships in circles they may join"

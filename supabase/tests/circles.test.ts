@@ -17,13 +17,13 @@ describe("circles", () => {
     circle = await createCircle(creator, "Family");
   });
 
-  it("gives a new circle its id and an 8-character lower-case hex invite code, and its creator the owner role", async () => {
+  it("gives a new circle its id and an 8-character lower-case hex invite code, and its creator a member row", async () => {
     expect(circle.invite_code).toMatch(/^[0-9a-f]{8}$/);
     const { data } = await creator.client
       .from("circle_members")
       .select("circle_id, role")
       .eq("user_id", creator.userId);
-    expect(data).toEqual([{ circle_id: circle.id, role: "owner" }]);
+    expect(data).toEqual([{ circle_id: circle.id, role: "member" }]);
   });
 
   it.each([
@@ -96,6 +96,17 @@ describe("circles", () => {
   });
 
   it("never lets a client row rise above member", async () => {
+    const founder = await signInActor();
+    const { data: own } = await founder.client
+      .from("circles")
+      .insert({ name: "Mine", created_by: founder.userId })
+      .select("id")
+      .single();
+    const founded = await founder.client
+      .from("circle_members")
+      .insert({ circle_id: own!.id, user_id: founder.userId, role: "owner" });
+    expect(founded.error).toMatchObject(RLS_INSERT);
+
     const climber = await signInActor();
     await climber.client.rpc("find_circle_by_invite_code", { code: circle.invite_code });
 

@@ -115,34 +115,7 @@ create table if not exists auth.refresh_tokens (
 create index if not exists refresh_tokens_session_id_revoked_idx
   on auth.refresh_tokens (session_id, revoked);
 
--- PostgREST sets request.jwt.claims; older servers set one setting per claim.
-create or replace function auth.uid() returns uuid
-language sql stable
-as $$
-  select coalesce(
-    nullif(current_setting('request.jwt.claim.sub', true), ''),
-    (nullif(current_setting('request.jwt.claims', true), '')::jsonb ->> 'sub')
-  )::uuid
-$$;
-
-create or replace function auth.role() returns text
-language sql stable
-as $$
-  select coalesce(
-    nullif(current_setting('request.jwt.claim.role', true), ''),
-    (nullif(current_setting('request.jwt.claims', true), '')::jsonb ->> 'role')
-  )::text
-$$;
-
-create or replace function auth.email() returns text
-language sql stable
-as $$
-  select coalesce(
-    nullif(current_setting('request.jwt.claim.email', true), ''),
-    (nullif(current_setting('request.jwt.claims', true), '')::jsonb ->> 'email')
-  )::text
-$$;
-
+-- PostgREST sets request.jwt.claims; older servers set the whole payload, or one setting per claim.
 create or replace function auth.jwt() returns jsonb
 language sql stable
 as $$
@@ -150,6 +123,24 @@ as $$
     nullif(current_setting('request.jwt.claim', true), ''),
     nullif(current_setting('request.jwt.claims', true), '')
   )::jsonb
+$$;
+
+create or replace function auth.uid() returns uuid
+language sql stable
+as $$
+  select coalesce(nullif(current_setting('request.jwt.claim.sub', true), ''), auth.jwt() ->> 'sub')::uuid
+$$;
+
+create or replace function auth.role() returns text
+language sql stable
+as $$
+  select coalesce(nullif(current_setting('request.jwt.claim.role', true), ''), auth.jwt() ->> 'role')
+$$;
+
+create or replace function auth.email() returns text
+language sql stable
+as $$
+  select coalesce(nullif(current_setting('request.jwt.claim.email', true), ''), auth.jwt() ->> 'email')
 $$;
 
 grant execute on function auth.uid(), auth.role(), auth.email(), auth.jwt()
@@ -215,16 +206,9 @@ end
 $$;
 
 create or replace function storage.extension(name text) returns text
-language plpgsql immutable
+language sql immutable
 as $$
-declare
-  _parts text[];
-  _filename text;
-begin
-  _parts := string_to_array(name, '/');
-  _filename := _parts[array_length(_parts, 1)];
-  return reverse(split_part(reverse(_filename), '.', 1));
-end
+  select reverse(split_part(reverse(storage.filename(name)), '.', 1))
 $$;
 
 -- As on hosted storage: rows leave storage only through the Storage API, which also removes the

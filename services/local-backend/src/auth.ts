@@ -10,6 +10,7 @@ import {
   type ServiceRequest,
 } from "./http.ts";
 import type { ProjectJwt } from "./jwt.ts";
+import { inTransaction } from "./transaction.ts";
 
 export interface AuthOptions {
   pool: pg.Pool;
@@ -83,7 +84,7 @@ export function createAuthService(options: AuthOptions) {
     const data = body.data ?? {};
     if (!isPlainObject(data))
       throw new AuthError(400, "validation_failed", "data must be a JSON object");
-    const session = await inTransaction(async (client) => {
+    const session = await inTransaction(pool, async (client) => {
       const user = await client.query<UserRow>(
         `insert into auth.users (instance_id, id, aud, role, raw_app_meta_data, raw_user_meta_data,
            is_anonymous, created_at, updated_at, last_sign_in_at)
@@ -106,7 +107,7 @@ export function createAuthService(options: AuthOptions) {
     if (typeof refreshToken !== "string" || refreshToken === "") {
       throw new AuthError(400, "validation_failed", "Refresh token is not valid");
     }
-    const session = await inTransaction((client) => refresh(client, refreshToken));
+    const session = await inTransaction(pool, (client) => refresh(client, refreshToken));
     if (session === "replayed") {
       throw new AuthError(400, "refresh_token_already_used", "Invalid Refresh Token: Already Used");
     }
@@ -302,21 +303,6 @@ export function createAuthService(options: AuthOptions) {
       refresh_token: refreshToken,
       user: userJson(user),
     };
-  }
-
-  async function inTransaction<T>(work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
-    const client = await pool.connect();
-    try {
-      await client.query("begin");
-      const result = await work(client);
-      await client.query("commit");
-      return result;
-    } catch (error) {
-      await client.query("rollback");
-      throw error;
-    } finally {
-      client.release();
-    }
   }
 
   return { handle };

@@ -1,10 +1,9 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import { existsSync, readFileSync } from "node:fs";
 import http, { type IncomingMessage, type ServerResponse } from "node:http";
-import net from "node:net";
 import path from "node:path";
+import type { Readable } from "node:stream";
 import { pipeline } from "node:stream/promises";
-import { freePort } from "./freePort.ts";
 import { header, sendJson, sendText, type ServiceRequest } from "./http.ts";
 import type { ProjectJwt } from "./jwt.ts";
 import { repoRoot, supabaseDir } from "./paths.ts";
@@ -16,6 +15,8 @@ export interface FunctionsOptions {
   log: (line: string) => void;
   /** `supabase/functions` of this repository unless given. */
   functionsDir?: string;
+  /** The Deno of this repository's node_modules unless given. */
+  denoBinary?: string;
 }
 
 interface RunningFunction {
@@ -24,8 +25,10 @@ interface RunningFunction {
 }
 
 const FUNCTION_NAME = /^[A-Za-z0-9][A-Za-z0-9_-]*$/;
-const denoBinary = path.join(repoRoot, "node_modules", ".bin", "deno");
+const repoDeno = path.join(repoRoot, "node_modules", ".bin", "deno");
 const START_TIMEOUT_MS = 60_000;
+// what Deno.serve prints once it listens (serveFunction prints the same)
+const LISTENING = /Listening on http:\/\/127\.0\.0\.1:(\d+)\//;
 const STOP_TIMEOUT_MS = 5_000;
 const HOP_BY_HOP = new Set([
   "connection",
@@ -42,6 +45,7 @@ const HOP_BY_HOP = new Set([
 export function createFunctionsService(options: FunctionsOptions) {
   const { jwt, env, log } = options;
   const functionsDir = options.functionsDir ?? path.join(supabaseDir, "functions");
+  const denoBinary = options.denoBinary ?? repoDeno;
   const running = new Map<string, Promise<RunningFunction>>();
 
   async function handle({ req, res, url, path: route }: ServiceRequest): Promise<void> {
@@ -92,7 +96,6 @@ export function createFunctionsService(options: FunctionsOptions) {
   }
 
   async function startFunction(name: string): Promise<RunningFunction> {
-    const port = await freePort();
     const child = spawn(
       denoBinary,
       [
@@ -106,34 +109,49 @@ export function createFunctionsService(options: FunctionsOptions) {
       ],
       {
         cwd: repoRoot,
-        env: { ...platformEnv(), ...env, FUNCTION_PORT: String(port) },
+        // port 0: the function takes a free port itself and names it, so no other process can
+        // take it between our choosing and its listening
+        env: { ...platformEnv(), ...env, FUNCTION_PORT: "0" },
         stdio: ["ignore", "pipe", "pipe"],
       },
     );
     const output: string[] = [];
-    const relay = (chunk: Buffer) => {
-      for (const line of chunk.toString("utf8").split("\n").filter(Boolean)) {
-        output.push(line);
-        if (output.length > 20) output.shift();
-        log(`[${name}] ${line}`);
-      }
+    let announced: (port: number) => void = () => undefined;
+    const listening = new Promise<number>((resolve) => (announced = resolve));
+    const relay = (line: string) => {
+      output.push(line);
+      if (output.length > 20) output.shift();
+      log(`[${name}] ${line}`);
+      const port = LISTENING.exec(line)?.[1];
+      if (port) announced(Number(port));
     };
-    child.stdout?.on("data", relay);
-    child.stderr?.on("data", relay);
-    const exited = new Promise<never>((_, reject) =>
+    relayLines(child.stdout, relay);
+    relayLines(child.stderr, relay);
+    let timer: NodeJS.Timeout | undefined;
+    const failed = new Promise<never>((_, reject) => {
+      timer = setTimeout(
+        () => reject(new Error(`no answer within ${START_TIMEOUT_MS / 1000} s`)),
+        START_TIMEOUT_MS,
+      );
       child.once("exit", (code, signal) => {
         running.delete(name);
         reject(new Error(`exited (${signal ?? code}): ${output.join(" | ")}`));
-      }),
-    );
-    exited.catch(() => undefined);
+      });
+      // a runtime that cannot be spawned reports here, and unheard it would end the backend
+      child.on("error", (error) => {
+        running.delete(name);
+        reject(new Error(`could not run ${denoBinary}: ${error.message}`));
+      });
+    });
+    failed.catch(() => undefined);
     try {
-      await Promise.race([waitForPort(port), exited]);
+      return { port: await Promise.race([listening, failed]), child };
     } catch (error) {
       child.kill("SIGKILL");
       throw error;
+    } finally {
+      clearTimeout(timer);
     }
-    return { port, child };
   }
 
   async function stop(): Promise<void> {
@@ -181,22 +199,17 @@ async function proxy(
   });
 }
 
-function waitForPort(port: number): Promise<void> {
-  const deadline = Date.now() + START_TIMEOUT_MS;
-  return new Promise((resolve, reject) => {
-    const attempt = () => {
-      const socket = net.connect(port, "127.0.0.1");
-      socket.once("connect", () => {
-        socket.destroy();
-        resolve();
-      });
-      socket.once("error", () => {
-        socket.destroy();
-        if (Date.now() > deadline) reject(new Error(`no answer on port ${port}`));
-        else setTimeout(attempt, 100);
-      });
-    };
-    attempt();
+/** Calls `onLine` with each whole line the stream writes. */
+function relayLines(stream: Readable | null, onLine: (line: string) => void): void {
+  let rest = "";
+  stream?.setEncoding("utf8");
+  stream?.on("data", (chunk: string) => {
+    const lines = (rest + chunk).split("\n");
+    rest = lines.pop() ?? "";
+    for (const line of lines) if (line.trim() !== "") onLine(line);
+  });
+  stream?.on("end", () => {
+    if (rest.trim() !== "") onLine(rest);
   });
 }
 

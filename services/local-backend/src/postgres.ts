@@ -12,6 +12,7 @@ export interface RunningPostgres {
 
 const SUPERUSER = "postgres";
 const LOG_LINES_KEPT = 40;
+const START_ATTEMPTS = 3;
 
 /**
  * Starts PostgreSQL with its data under `<dataDir>/postgres`, initialising it on first use.
@@ -20,6 +21,7 @@ const LOG_LINES_KEPT = 40;
 export async function startPostgres(
   dataDir: string,
   superuserPassword: string,
+  pickPort: () => Promise<number> = freePort,
 ): Promise<RunningPostgres> {
   const databaseDir = path.join(dataDir, "postgres");
   const runsAsRoot = process.getuid?.() === 0;
@@ -28,21 +30,23 @@ export async function startPostgres(
     log.push(String(message).trimEnd());
     if (log.length > LOG_LINES_KEPT) log.shift();
   };
-  const port = await freePort();
-  const cluster = new EmbeddedPostgres({
-    databaseDir,
-    port,
-    user: SUPERUSER,
-    password: superuserPassword,
-    authMethod: "scram-sha-256",
-    persistent: true,
-    // PostgreSQL refuses to run as root; it then runs as the system's postgres user
-    createPostgresUser: runsAsRoot,
-    initdbFlags: ["--encoding=UTF8"],
-    postgresFlags: ["-c", "listen_addresses=127.0.0.1", "-c", "unix_socket_directories="],
-    onLog: keep,
-    onError: keep,
-  });
+  const clusterOn = (port: number) =>
+    new EmbeddedPostgres({
+      databaseDir,
+      port,
+      user: SUPERUSER,
+      password: superuserPassword,
+      authMethod: "scram-sha-256",
+      persistent: true,
+      // PostgreSQL refuses to run as root; it then runs as the system's postgres user
+      createPostgresUser: runsAsRoot,
+      initdbFlags: ["--encoding=UTF8"],
+      postgresFlags: ["-c", "listen_addresses=127.0.0.1", "-c", "unix_socket_directories="],
+      onLog: keep,
+      onError: keep,
+    });
+  let port = await pickPort();
+  let cluster = clusterOn(port);
 
   await fs.mkdir(dataDir, { recursive: true });
   if (runsAsRoot) {
@@ -57,9 +61,21 @@ export async function startPostgres(
       },
     );
   }
-  await cluster.start().catch((error: unknown) => {
-    throw failure("start PostgreSQL", databaseDir, log, error);
-  });
+  for (let attempt = 1; ; attempt++) {
+    try {
+      await cluster.start();
+      break;
+    } catch (error) {
+      // another process may take the port between our finding it free and PostgreSQL binding it
+      const portTaken = log.some((line) => line.includes("Address already in use"));
+      if (!portTaken || attempt === START_ATTEMPTS) {
+        throw failure("start PostgreSQL", databaseDir, log, error);
+      }
+      log.length = 0;
+      port = await pickPort();
+      cluster = clusterOn(port);
+    }
+  }
 
   return {
     port,

@@ -37,6 +37,16 @@ export interface RestOptions {
   jwt: ProjectJwt;
 }
 
+/** One API request as the handlers below see it. */
+interface RestCall {
+  req: IncomingMessage;
+  caller: Caller;
+  path: string;
+  query: RestQuery;
+  /** The client asked for one object rather than an array. */
+  singular: boolean;
+}
+
 interface RestResult {
   status: number;
   body?: string;
@@ -54,8 +64,14 @@ export function createRestService({ pool, jwt }: RestOptions) {
     try {
       checkProfile(req);
       caller = await restCaller(jwt, req);
-      const query = parseRestQuery(url.searchParams);
       const singular = (header(req, "accept") ?? "").includes(OBJECT_MEDIA_TYPE);
+      const call: RestCall = {
+        req,
+        caller,
+        path,
+        query: parseRestQuery(url.searchParams),
+        singular,
+      };
       const rpc = /^\/rpc\/([^/]+)$/.exec(path);
       const table = /^\/([^/]+)$/.exec(path);
       let result: RestResult;
@@ -67,9 +83,9 @@ export function createRestService({ pool, jwt }: RestOptions) {
             `Unsupported HTTP method for functions here: ${req.method}`,
           );
         }
-        result = await callFunction(req, caller, path, decodeName(rpc[1]), query, singular);
+        result = await callFunction(call, decodeName(rpc[1]));
       } else if (table) {
-        result = await tableRequest(req, caller, path, decodeName(table[1]), query, singular);
+        result = await tableRequest(call, decodeName(table[1]));
       } else {
         throw new RestError(404, "PGRST125", `Invalid path specified in request URL: ${path}`);
       }
@@ -91,20 +107,12 @@ export function createRestService({ pool, jwt }: RestOptions) {
     }
   }
 
-  async function tableRequest(
-    req: IncomingMessage,
-    caller: Caller,
-    path: string,
-    name: string,
-    query: RestQuery,
-    singular: boolean,
-  ): Promise<RestResult> {
+  async function tableRequest(call: RestCall, name: string): Promise<RestResult> {
+    const { req, query, singular } = call;
     const table = await findTable(pool, name);
     const method = req.method ?? "GET";
     if (method === "GET" || method === "HEAD") {
-      return inCallerTransaction(req, caller, path, true, (client) =>
-        read(client, table, query, singular, req),
-      );
+      return inCallerTransaction(call, true, (client) => read(client, table, call));
     }
     const prefer = parsePrefer(header(req, "prefer"));
     const body = await readRestJson(req);
@@ -119,7 +127,7 @@ export function createRestService({ pool, jwt }: RestOptions) {
     else if (method === "PATCH") statement = updateStatement(table, query, body, representation);
     else if (method === "DELETE") statement = deleteStatement(table, query, representation);
     else throw new RestError(405, "PGRST117", `Unsupported HTTP method: ${method}`);
-    return inCallerTransaction(req, caller, path, false, async (client) => {
+    return inCallerTransaction(call, false, async (client) => {
       const { rows } = await client.query<{
         n: number;
         inserted: number | null;
@@ -136,14 +144,8 @@ export function createRestService({ pool, jwt }: RestOptions) {
     });
   }
 
-  async function callFunction(
-    req: IncomingMessage,
-    caller: Caller,
-    path: string,
-    name: string,
-    query: RestQuery,
-    singular: boolean,
-  ): Promise<RestResult> {
+  async function callFunction(call: RestCall, name: string): Promise<RestResult> {
+    const { req, query, singular } = call;
     const body = (await readRestJson(req)) ?? {};
     if (!isPlainObject(body)) {
       throw new RestError(
@@ -165,33 +167,31 @@ export function createRestService({ pool, jwt }: RestOptions) {
       const input = fn.inputs.find((candidate) => candidate.name === arg);
       return `${quoteIdent(arg)} := ${values.add(argumentValue(value, input?.kind ?? "scalar"))}`;
     });
-    const call = `"public".${quoteIdent(fn.name)}(${args.join(", ")})`;
-    return inCallerTransaction(req, caller, path, fn.readOnly, async (client) => {
+    const invocation = `"public".${quoteIdent(fn.name)}(${args.join(", ")})`;
+    return inCallerTransaction(call, fn.readOnly, async (client) => {
       if (fn.returnsVoid) {
-        await client.query(`select ${call}`, values.values);
+        await client.query(`select ${invocation}`, values.values);
         return { status: 204 };
       }
       if (fn.returnsSet) {
         const { rows } = await client.query<{ n: number; body: string; first: string | null }>(
           `select count(*)::int as n, coalesce(json_agg(_pgrst_row), '[]')::text as body,
-             (json_agg(_pgrst_row)->0)::text as first from ${call} _pgrst_row`,
+             (json_agg(_pgrst_row)->0)::text as first from ${invocation} _pgrst_row`,
           values.values,
         );
         if (singular && rows[0].n !== 1) throw notSingular(rows[0].n);
         return { status: 200, body: singular ? (rows[0].first as string) : rows[0].body };
       }
       const sql = fn.returnsComposite
-        ? `select to_json(_pgrst_row)::text as body from ${call} _pgrst_row`
-        : `select to_json(${call})::text as body`;
+        ? `select to_json(_pgrst_row)::text as body from ${invocation} _pgrst_row`
+        : `select to_json(${invocation})::text as body`;
       const { rows } = await client.query<{ body: string | null }>(sql, values.values);
       return { status: 200, body: rows[0]?.body ?? "null" };
     });
   }
 
   function inCallerTransaction<T>(
-    req: IncomingMessage,
-    caller: Caller,
-    path: string,
+    { req, caller, path }: RestCall,
     readOnly: boolean,
     work: (client: pg.PoolClient) => Promise<T>,
   ): Promise<T> {
@@ -220,9 +220,7 @@ export function createRestService({ pool, jwt }: RestOptions) {
 async function read(
   client: pg.PoolClient,
   table: TableShape,
-  query: RestQuery,
-  singular: boolean,
-  req: IncomingMessage,
+  { req, query, singular }: RestCall,
 ): Promise<RestResult> {
   const statement = readStatement(table, query);
   const { rows } = await client.query<{ n: number; body: string; first: string | null }>(

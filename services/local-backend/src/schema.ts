@@ -3,6 +3,7 @@ import { existsSync, promises as fs } from "node:fs";
 import path from "node:path";
 import pg from "pg";
 import { bootstrapSqlPath, supabaseDir } from "./paths.ts";
+import { inTransaction } from "./transaction.ts";
 
 const MIGRATION_FILE = /^(\d+)_(.+)\.sql$/;
 
@@ -16,30 +17,30 @@ export interface SchemaOptions {
  * applied (in name order, as the Supabase CLI records them), then the seed on first use.
  */
 export async function prepareDatabase(superuserUrl: string, options: SchemaOptions): Promise<void> {
-  const client = new pg.Client({ connectionString: superuserUrl });
-  await client.connect();
+  // one connection: each step sees the one before it committed
+  const pool = new pg.Pool({ connectionString: superuserUrl, max: 1 });
   try {
-    await inTransaction(client, async () => {
+    await inTransaction(pool, async (client) => {
       await client.query(await fs.readFile(bootstrapSqlPath, "utf8"));
       await client.query(
         `alter role authenticator with login password ${client.escapeLiteral(options.authenticatorPassword)}`,
       );
     });
-    await applyMigrations(client, options.log);
-    await applySeed(client, options.log);
+    await applyMigrations(pool, options.log);
+    await applySeed(pool, options.log);
   } finally {
-    await client.end();
+    await pool.end();
   }
 }
 
-async function applyMigrations(client: pg.Client, log: (line: string) => void): Promise<void> {
+async function applyMigrations(pool: pg.Pool, log: (line: string) => void): Promise<void> {
   const folder = path.join(supabaseDir, "migrations");
   const files = existsSync(folder)
     ? (await fs.readdir(folder)).filter((f) => f.endsWith(".sql"))
     : [];
   const applied = new Set(
     (
-      await client.query<{ version: string }>(
+      await pool.query<{ version: string }>(
         "select version from supabase_migrations.schema_migrations",
       )
     ).rows.map((row) => row.version),
@@ -53,7 +54,7 @@ async function applyMigrations(client: pg.Client, log: (line: string) => void): 
     const [, version, name] = match;
     if (applied.has(version)) continue;
     const sql = await fs.readFile(path.join(folder, file), "utf8");
-    await inTransaction(client, async () => {
+    await inTransaction(pool, async (client) => {
       await client.query(sql).catch((error: unknown) => {
         throw new Error(`Migration ${file} failed: ${(error as Error).message}`, { cause: error });
       });
@@ -66,12 +67,12 @@ async function applyMigrations(client: pg.Client, log: (line: string) => void): 
   }
 }
 
-async function applySeed(client: pg.Client, log: (line: string) => void): Promise<void> {
+async function applySeed(pool: pg.Pool, log: (line: string) => void): Promise<void> {
   const file = path.join(supabaseDir, "seed.sql");
   if (!existsSync(file)) return;
   const sql = await fs.readFile(file, "utf8");
   const hash = createHash("sha256").update(sql).digest("hex");
-  const recorded = await client.query<{ hash: string }>(
+  const recorded = await pool.query<{ hash: string }>(
     "select hash from supabase_migrations.seed_files where path = $1",
     ["seed.sql"],
   );
@@ -80,7 +81,7 @@ async function applySeed(client: pg.Client, log: (line: string) => void): Promis
       log("seed.sql changed since it was applied; --reset applies it again");
     return;
   }
-  await inTransaction(client, async () => {
+  await inTransaction(pool, async (client) => {
     await client.query(sql).catch((error: unknown) => {
       throw new Error(`seed.sql failed: ${(error as Error).message}`, { cause: error });
     });
@@ -90,17 +91,6 @@ async function applySeed(client: pg.Client, log: (line: string) => void): Promis
     ]);
   });
   log("Applied seed.sql");
-}
-
-async function inTransaction(client: pg.Client, work: () => Promise<void>): Promise<void> {
-  await client.query("begin");
-  try {
-    await work();
-    await client.query("commit");
-  } catch (error) {
-    await client.query("rollback");
-    throw error;
-  }
 }
 
 /** The invite code of the community circle that seed.sql makes (the first circle without a creator). */

@@ -1,7 +1,7 @@
 import { randomUUID } from "node:crypto";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type pg from "pg";
-import { withCallerTransaction } from "./callerTransaction.ts";
+import { actAsCaller, withCallerTransaction } from "./callerTransaction.ts";
 import {
   BodyTooLargeError,
   header,
@@ -15,6 +15,7 @@ import { anonCaller, callerFromToken, type Caller, type ProjectJwt } from "./jwt
 import { ObjectFiles, ObjectTooLargeError } from "./objectFiles.ts";
 import { type ObjectRow, serveObject } from "./objectResponse.ts";
 import { StorageError, storageErrors } from "./storageErrors.ts";
+import { inTransaction } from "./transaction.ts";
 import {
   isMultipart,
   MULTIPART_FIELDS_ALLOWANCE,
@@ -111,34 +112,27 @@ export function createStorageService({ adminPool, apiPool, jwt, objectsDir }: St
       throw storageErrors.tooLarge();
     }
     const sub = typeof caller.claims.sub === "string" ? caller.claims.sub : null;
-    const owner = sub !== null && UUID.test(sub) ? sub : null;
-    const userMetadata = body.userMetadata === undefined ? null : JSON.stringify(body.userMetadata);
+    const row = {
+      bucketId: bucket.id,
+      name,
+      owner: sub !== null && UUID.test(sub) ? sub : null,
+      ownerId: sub,
+      userMetadata: body.userMetadata === undefined ? null : JSON.stringify(body.userMetadata),
+    };
+    const settings = storageSettings(req, caller, "object.upload");
 
-    // The caller's policies decide first, in a transaction that leaves no trace.
-    await withCallerTransaction(
-      apiPool,
-      { settings: storageSettings(req, caller, "object.upload"), rollback: true },
-      (client) =>
-        client.query(
-          `insert into storage.objects (bucket_id, name, owner, owner_id, metadata, version, user_metadata)
-           values ($1, $2, $3, $4, $5, $6, $7)
-           ${
-             upsert
-               ? `on conflict (bucket_id, name) do update set metadata = excluded.metadata,
-             user_metadata = excluded.user_metadata, version = excluded.version,
-             owner = excluded.owner, owner_id = excluded.owner_id`
-               : ""
-           }`,
-          [
-            bucket.id,
-            name,
-            owner,
-            sub,
-            JSON.stringify({ mimetype: body.mimetype, contentLength: declaredLength || 0 }),
-            randomUUID(),
-            userMetadata,
-          ],
-        ),
+    // The caller's policies decide before any byte is stored, in a transaction that leaves no trace.
+    await withCallerTransaction(apiPool, { settings, rollback: true }, (client) =>
+      writeObjectRow(
+        client,
+        {
+          ...row,
+          id: randomUUID(),
+          version: randomUUID(),
+          metadata: { mimetype: body.mimetype, contentLength: declaredLength || 0 },
+        },
+        upsert,
+      ),
     ).catch(mapWriteError);
 
     const version = randomUUID();
@@ -152,76 +146,43 @@ export function createStorageService({ adminPool, apiPool, jwt, objectsDir }: St
       contentLength: size,
       httpStatusCode: 200,
     };
-    let replaced: string | null = null;
-    let id: string;
+    let stored: { id: string; replaced: string | null };
     try {
-      ({ id, replaced } = await recordObject(bucket.id, name, upsert, {
-        owner,
-        ownerId: sub,
-        metadata,
-        userMetadata,
-        version,
-      }));
+      stored = await recordObject(settings, { ...row, version, metadata }, upsert);
     } catch (error) {
       await files.remove([version]);
       throw error;
     }
-    await files.remove([replaced]);
-    sendJson(res, 200, { Id: id, Key: `${bucket.id}/${name}` });
+    await files.remove([stored.replaced]);
+    sendJson(res, 200, { Id: stored.id, Key: `${bucket.id}/${name}` });
   }
 
-  /** Writes the object's row as the storage service itself, once its bytes are stored. */
+  /**
+   * Writes the object's row once its bytes are stored. Writers of one name take turns, and the
+   * row is written as the caller, so the policies decide again: the object may have appeared, or
+   * the caller's right to it lapsed, while the bytes streamed in.
+   */
   async function recordObject(
-    bucketId: string,
-    name: string,
+    settings: [string, string][],
+    row: Omit<ObjectRowValues, "id">,
     upsert: boolean,
-    row: {
-      owner: string | null;
-      ownerId: string | null;
-      metadata: object;
-      userMetadata: string | null;
-      version: string;
-    },
   ): Promise<{ id: string; replaced: string | null }> {
-    const client = await adminPool.connect();
-    try {
-      await client.query("begin");
-      const existing = await client.query<{ id: string; version: string | null }>(
-        "select id, version from storage.objects where bucket_id = $1 and name = $2 for update",
-        [bucketId, name],
+    return inTransaction(adminPool, async (client) => {
+      await client.query("select pg_advisory_xact_lock(hashtext($1), hashtext($2))", [
+        row.bucketId,
+        row.name,
+      ]);
+      const { rows } = await client.query<{ id: string; version: string | null }>(
+        "select id, version from storage.objects where bucket_id = $1 and name = $2",
+        [row.bucketId, row.name],
       );
-      const values = [
-        row.owner,
-        row.ownerId,
-        JSON.stringify(row.metadata),
-        row.userMetadata,
-        row.version,
-      ];
-      let id: string;
-      if (existing.rows[0]) {
-        if (!upsert) throw storageErrors.duplicate();
-        await client.query(
-          `update storage.objects set owner = $1, owner_id = $2, metadata = $3, user_metadata = $4,
-             version = $5, updated_at = now(), last_accessed_at = now() where id = $6`,
-          [...values, existing.rows[0].id],
-        );
-        id = existing.rows[0].id;
-      } else {
-        const inserted = await client.query<{ id: string }>(
-          `insert into storage.objects (owner, owner_id, metadata, user_metadata, version, bucket_id, name)
-           values ($1, $2, $3, $4, $5, $6, $7) returning id`,
-          [...values, bucketId, name],
-        );
-        id = inserted.rows[0].id;
-      }
-      await client.query("commit");
-      return { id, replaced: existing.rows[0]?.version ?? null };
-    } catch (error) {
-      await client.query("rollback");
-      throw mapWriteErrorValue(error);
-    } finally {
-      client.release();
-    }
+      const existing = rows[0];
+      if (existing && !upsert) throw storageErrors.duplicate();
+      await actAsCaller(client, settings);
+      const id = existing?.id ?? randomUUID();
+      await writeObjectRow(client, { ...row, id }, upsert);
+      return { id, replaced: existing?.version ?? null };
+    }).catch(mapWriteError);
   }
 
   async function download(
@@ -237,16 +198,12 @@ export function createStorageService({ adminPool, apiPool, jwt, objectsDir }: St
     if (bucket.public) {
       row = await objectAsService(bucket.id, name);
     } else {
-      row = await withCallerTransaction(
-        apiPool,
-        { settings: storageSettings(req, caller, "object.get"), readOnly: true },
-        async (client) =>
-          (
-            await client.query<ObjectRow>(
-              `select ${OBJECT_COLUMNS} from storage.objects where bucket_id = $1 and name = $2`,
-              [bucket.id, name],
-            )
-          ).rows[0],
+      [row] = await queryAsCaller<ObjectRow>(
+        req,
+        caller,
+        "object.get",
+        `select ${OBJECT_COLUMNS} from storage.objects where bucket_id = $1 and name = $2`,
+        [bucket.id, name],
       );
       if (!row && caller.role === "anon") throw storageErrors.noSuchBucket();
     }
@@ -361,25 +318,26 @@ export function createStorageService({ adminPool, apiPool, jwt, objectsDir }: St
     bucketId: string,
     names: string[],
   ) {
-    const deleted = await withCallerTransaction(
-      apiPool,
-      { settings: storageSettings(req, caller, "object.delete") },
-      async (client) =>
-        (
-          await client.query<{ count: number; body: string; versions: (string | null)[] }>(
-            `with deleted as (
-               delete from storage.objects where bucket_id = $1 and name = any($2) returning *
-             )
-             select count(*)::int as count,
-               coalesce(json_agg(json_build_object('name', name, 'bucket_id', bucket_id, 'owner', owner,
-                 'owner_id', owner_id, 'version', version, 'id', id, 'updated_at', updated_at,
-                 'created_at', created_at, 'last_accessed_at', last_accessed_at, 'metadata', metadata,
-                 'user_metadata', user_metadata)), '[]')::text as body,
-               coalesce(array_agg(version), '{}') as versions
-             from deleted`,
-            [bucketId, names],
-          )
-        ).rows[0],
+    const [deleted] = await queryAsCaller<{
+      count: number;
+      body: string;
+      versions: (string | null)[];
+    }>(
+      req,
+      caller,
+      "object.delete",
+      `with deleted as (
+         delete from storage.objects where bucket_id = $1 and name = any($2) returning *
+       )
+       select count(*)::int as count,
+         coalesce(json_agg(json_build_object('name', name, 'bucket_id', bucket_id, 'owner', owner,
+           'owner_id', owner_id, 'version', version, 'id', id, 'updated_at', updated_at,
+           'created_at', created_at, 'last_accessed_at', last_accessed_at, 'metadata', metadata,
+           'user_metadata', user_metadata)), '[]')::text as body,
+         coalesce(array_agg(version), '{}') as versions
+       from deleted`,
+      [bucketId, names],
+      false,
     ).catch(mapWriteError);
     await files.remove(deleted.versions);
     return deleted;
@@ -392,18 +350,30 @@ export function createStorageService({ adminPool, apiPool, jwt, objectsDir }: St
     names: string[],
     operation: string,
   ) {
-    const rows = await withCallerTransaction(
-      apiPool,
-      { settings: storageSettings(req, caller, operation), readOnly: true },
-      async (client) =>
-        (
-          await client.query<{ name: string }>(
-            "select name from storage.objects where bucket_id = $1 and name = any($2)",
-            [bucketId, names],
-          )
-        ).rows,
+    const rows = await queryAsCaller<{ name: string }>(
+      req,
+      caller,
+      operation,
+      "select name from storage.objects where bucket_id = $1 and name = any($2)",
+      [bucketId, names],
     );
     return new Set(rows.map((row) => row.name));
+  }
+
+  /** One statement run as the caller, so its policies decide which rows it sees or changes. */
+  function queryAsCaller<T extends pg.QueryResultRow>(
+    req: IncomingMessage,
+    caller: Caller,
+    operation: string,
+    sql: string,
+    values: unknown[],
+    readOnly = true,
+  ): Promise<T[]> {
+    return withCallerTransaction(
+      apiPool,
+      { settings: storageSettings(req, caller, operation), readOnly },
+      async (client) => (await client.query<T>(sql, values)).rows,
+    );
   }
 
   async function findBucket(id: string): Promise<Bucket> {
@@ -440,6 +410,43 @@ export function createStorageService({ adminPool, apiPool, jwt, objectsDir }: St
   }
 
   return { handle };
+}
+
+interface ObjectRowValues {
+  id: string;
+  bucketId: string;
+  name: string;
+  owner: string | null;
+  ownerId: string | null;
+  metadata: object;
+  version: string;
+  userMetadata: string | null;
+}
+
+/** The insert (or, for an upsert, the insert-or-update) of an object row, as its caller. */
+function writeObjectRow(client: pg.PoolClient, row: ObjectRowValues, upsert: boolean) {
+  return client.query(
+    `insert into storage.objects (id, bucket_id, name, owner, owner_id, metadata, version, user_metadata)
+     values ($1, $2, $3, $4, $5, $6, $7, $8)
+     ${
+       upsert
+         ? `on conflict (bucket_id, name) do update set metadata = excluded.metadata,
+       user_metadata = excluded.user_metadata, version = excluded.version,
+       owner = excluded.owner, owner_id = excluded.owner_id,
+       updated_at = now(), last_accessed_at = now()`
+         : ""
+     }`,
+    [
+      row.id,
+      row.bucketId,
+      row.name,
+      row.owner,
+      row.ownerId,
+      JSON.stringify(row.metadata),
+      row.version,
+      row.userMetadata,
+    ],
+  );
 }
 
 function storageSettings(
@@ -508,15 +515,11 @@ function notFound(): StorageError {
 }
 
 function mapWriteError(error: unknown): never {
-  throw mapWriteErrorValue(error);
-}
-
-function mapWriteErrorValue(error: unknown): unknown {
   const code = (error as { code?: unknown }).code;
-  if (code === "23505") return storageErrors.duplicate();
+  if (code === "23505") throw storageErrors.duplicate();
   if (code === "42501")
-    return storageErrors.accessDenied("new row violates row-level security policy");
-  return error;
+    throw storageErrors.accessDenied("new row violates row-level security policy");
+  throw error;
 }
 
 function sendStorageError(res: ServerResponse, error: unknown): void {

@@ -102,4 +102,27 @@ describe("functions", () => {
     expect(answer.status).toBe(502);
     expect((await answer.json()).error).toContain("broken on purpose");
   });
+
+  it("reports a runtime that cannot be run, and keeps serving", async () => {
+    const missing = createFunctionsService({
+      jwt,
+      env: {},
+      log: () => undefined,
+      functionsDir: fixtures,
+      denoBinary: join(fixtures, "no-such-deno"),
+    });
+    const other = await listen(0);
+    const unused = async () => {
+      throw new Error("not part of this test");
+    };
+    other.route({ auth: unused, rest: unused, storage: unused, functions: missing.handle });
+    try {
+      const answer = await fetch(`${other.url}/functions/v1/echo-open`);
+      expect(answer.status).toBe(502);
+      expect((await answer.json()).error).toContain("could not run");
+    } finally {
+      await other.close();
+      await missing.stop();
+    }
+  });
 });

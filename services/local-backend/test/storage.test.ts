@@ -149,6 +149,45 @@ describe("uploads", () => {
     await expectFilesMatchRows();
   });
 
+  it("refuses an upsert whose policy check passed before another upload stored the object", async () => {
+    const path = `${owner.id}/raced.mp4`;
+    const storedFiles = async () => readdir(join(t.dataDir, "storage")).catch(() => []);
+    const before = new Set(await storedFiles());
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const replacement = bytes.slice().reverse();
+    const chunks = [replacement.slice(0, 100), replacement.slice(100)];
+    const upsert = fetch(`${t.backend.url}/storage/v1/object/${BUCKET}/${path}`, {
+      method: "POST",
+      headers: {
+        Authorization: `Bearer ${owner.accessToken}`,
+        "Content-Type": "video/mp4",
+        "x-upsert": "true",
+      },
+      body: new ReadableStream({
+        async pull(controller) {
+          if (chunks.length === 1) await held;
+          const chunk = chunks.shift();
+          if (chunk) controller.enqueue(chunk);
+          else controller.close();
+        },
+      }),
+      duplex: "half",
+    } as RequestInit);
+    // its bytes start to land only once its policy check has passed, while no object exists
+    for (let tries = 0; (await storedFiles()).every((file) => before.has(file)); tries++) {
+      if (tries > 500) throw new Error("the upsert never started to store its bytes");
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+    await uploadOwn("raced.mp4");
+    release();
+
+    expect(await (await upsert).json()).toMatchObject({ statusCode: "403" });
+    const kept = await owner.client.storage.from(BUCKET).download(path);
+    expect(new Uint8Array(await kept.data!.arrayBuffer())).toEqual(bytes);
+    await expectFilesMatchRows();
+  });
+
   it("stops reading a body without a declared length once it passes the size cap", async () => {
     const path = `${owner.id}/streamed.mp4`;
     const chunks = [new Uint8Array(SIZE_CAP), new Uint8Array(SIZE_CAP)];

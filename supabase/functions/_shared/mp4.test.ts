@@ -1,13 +1,13 @@
 import { execFileSync } from "node:child_process";
-import { mkdtempSync, readFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { beforeAll, describe, expect, it } from "vitest";
 import { Mp4ProbeError, probeMp4 } from "./mp4.ts";
 import { bytesReader, type RandomAccessReader } from "./randomAccess.ts";
 import { boxPayloadOffset, recordClip, withMovieDuration } from "./testing/ffmpegClips.ts";
+import { scratchDir } from "./testing/scratchDir.ts";
 
-const dir = mkdtempSync(join(tmpdir(), "probe-"));
+const dir = scratchDir("probe-");
 const files: Record<string, Uint8Array> = {};
 
 function countingReader(bytes: Uint8Array): RandomAccessReader & { bytesRead: number } {

@@ -1,19 +1,20 @@
 import { execFileSync } from "node:child_process";
 import { mkdtempSync, readFileSync } from "node:fs";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { ContentInfo, SignedData } from "pkijs";
 import { describe, expect, it } from "vitest";
 import { certificatesFromPem, hasSoleTimestampingUsage, signingCertificateBound } from "./pkix.ts";
+import { scratchDir } from "./testing/scratchDir.ts";
 import { extractTimestampToken } from "./timestamp.ts";
 
 const fixtures = join(import.meta.dirname, "testing/tsa-fixtures");
 const pem = (path: string) => readFileSync(join(fixtures, path), "utf8");
 const single = (text: string) => certificatesFromPem(text)[0];
+const scratch = scratchDir("eku-");
 
 /** A self-signed certificate with the given extendedKeyUsage line, made by OpenSSL. */
 function certificateWithUsage(usage: string): string {
-  const dir = mkdtempSync(join(tmpdir(), "eku-"));
+  const dir = mkdtempSync(join(scratch, "cert-"));
   execFileSync(
     "openssl",
     [

@@ -77,7 +77,13 @@ function sequenceItems(block: asn1js.AsnType | undefined): asn1js.AsnType[] | nu
 function issuerSerialMatches(block: asn1js.AsnType, certificate: Certificate): boolean {
   const items = sequenceItems(block);
   if (!items || items.length < 2) return false;
-  const names = new GeneralNames({ schema: items[0] });
+  let names: GeneralNames;
+  try {
+    names = new GeneralNames({ schema: items[0] });
+  } catch {
+    // an issuer that is not a GeneralNames names nobody
+    return false;
+  }
   const serialMatches =
     items[1] instanceof asn1js.Integer && items[1].isEqual(certificate.serialNumber);
   const issuerMatches = names.names.some(
@@ -131,7 +137,7 @@ export function signingCertificateBound(
   );
   if (bindings.length === 0) return false;
   return bindings.every((attr) => {
-    const value = attr.values[0];
+    const value = attr.values?.[0];
     return (
       value !== undefined &&
       essCertIdMatches(value, attr.type === SIGNING_CERTIFICATE_V2, der, certificate)

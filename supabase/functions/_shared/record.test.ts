@@ -1,6 +1,5 @@
 import { execFileSync } from "node:child_process";
-import { mkdtempSync, readFileSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { base64UrlToBytes } from "./encoding.ts";
@@ -11,8 +10,10 @@ import {
   verifyRecordSignature,
   type SealRecord,
 } from "./record.ts";
+import { scratchDir } from "./testing/scratchDir.ts";
 
 // RFC 8032 §7.1 TEST 1
+const dir = scratchDir("record-");
 const seed = "9d61b19deffd5a60ba844af492ec2cc44449c5697b326919703bac031cae7f60";
 const publicKey = "d75a980182b10ab7d54bfed3c964073a0ee172f3daa62325af021a68f707511a";
 
@@ -73,7 +74,6 @@ describe("signRecord and verifyRecordSignature", () => {
 
   it("makes a signature that OpenSSL verifies over the canonical bytes, and the same one OpenSSL makes", () => {
     const signature = signRecord(record, seed);
-    const dir = mkdtempSync(join(tmpdir(), "record-"));
     writeFileSync(join(dir, "record.json"), canonicalRecordBytes(record));
     writeFileSync(join(dir, "record.sig"), base64UrlToBytes(signature));
     // the raw key wrapped in the DER prefixes of SubjectPublicKeyInfo and PKCS#8

@@ -13,6 +13,16 @@ export interface RecordBeacon {
   previous_signature?: string;
 }
 
+/** What the uploader said about the clip; the seal vouches only that it was said. */
+export interface UserReportedContext {
+  creator_handle: string | null;
+  creator_display_name: string | null;
+  caption_text: string | null;
+  location_label: string | null;
+  camera_facing: string;
+  banner_style: string;
+}
+
 /**
  * The public seal record. Every field is signed; hashes are hex, times ISO 8601 UTC.
  * It names no user: the public proof must not reveal who uploaded.
@@ -26,15 +36,7 @@ export interface SealRecord {
     duration_seconds: number;
   };
   capture: { nonce: string; started_at: string };
-  /** What the uploader said about the clip; the seal vouches only that it was said. */
-  user_reported: {
-    creator_handle: string | null;
-    creator_display_name: string | null;
-    caption_text: string | null;
-    location_label: string | null;
-    camera_facing: string;
-    banner_style: string;
-  };
+  user_reported: UserReportedContext;
   visibility: "public" | "unlisted" | "circle";
   circle_id: string | null;
   drand: RecordBeacon;

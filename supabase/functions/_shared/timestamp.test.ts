@@ -1,17 +1,18 @@
 import { execFileSync } from "node:child_process";
 import { mkdtempSync, readFileSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { sha256, sha384, sha512 } from "@noble/hashes/sha2.js";
 import { ContentInfo, SignedData } from "pkijs";
 import { beforeAll, describe, expect, it } from "vitest";
 import { createOpensslTsa, type OpensslTsa } from "./testing/opensslTsa.ts";
+import { scratchDir } from "./testing/scratchDir.ts";
 import { buildTimestampRequest, extractTimestampToken, verifyTimestampToken } from "./timestamp.ts";
 
 const fixtures = join(import.meta.dirname, "testing/tsa-fixtures");
 const read = (path: string) => new Uint8Array(readFileSync(join(fixtures, path)));
 const text = (path: string) => readFileSync(join(fixtures, path), "utf8");
 const hello = new TextEncoder().encode("hello");
+const scratch = scratchDir("timestamp-");
 
 const sigstageRoot = text("sigstage/cert2.pem");
 const identrustRoot = text("identrust/root.pem");
@@ -122,13 +123,31 @@ describe("verifyTimestampToken on real authorities' tokens", () => {
     const result = await verifyTimestampToken(bytes, sha256(hello), sigstageRoot);
     expect(result).toMatchObject({ ok: false, reasons: ["malformed token"] });
   });
+
+  /** The sigstage response with one byte changed, as a faulty authority might send it. */
+  function patched(offset: number, value: number): Uint8Array {
+    const bytes = read("sigstage/response-sha256.tsr");
+    bytes[offset] = value;
+    return bytes;
+  }
+
+  // offsets from `openssl asn1parse -i` of the response
+  it.each([
+    ["its TSTInfo in something other than an OCTET STRING", 69, 0x00],
+    ["a signed attribute with an empty value set", 917, 0x00],
+    ["an ESSCertIDv2 issuer that is not a GeneralNames", 1070, 0x00],
+  ])("refuses, and does not throw on, a response with %s", async (_name, offset, value) => {
+    const result = await verifyTimestampToken(patched(offset, value), sha256(hello), sigstageRoot);
+    expect(result.ok).toBe(false);
+    expect(result.reasons.length).toBeGreaterThan(0);
+  });
 });
 
 describe("buildTimestampRequest", () => {
   it("makes a request OpenSSL reads as SHA-256 with the nonce and certReq", () => {
     const digest = sha256(hello);
     const request = buildTimestampRequest(digest, 0xfedcba9876543210n);
-    const dir = mkdtempSync(join(tmpdir(), "tsq-"));
+    const dir = mkdtempSync(join(scratch, "tsq-"));
     writeFileSync(join(dir, "q.tsq"), request.der);
     const printed = execFileSync("openssl", ["ts", "-query", "-in", join(dir, "q.tsq"), "-text"], {
       encoding: "utf8",
@@ -169,7 +188,7 @@ describe("verifyTimestampToken on tokens of a local OpenSSL authority", () => {
   const data = new TextEncoder().encode("a sealed clip");
   let tsa: OpensslTsa;
   beforeAll(() => {
-    tsa = createOpensslTsa();
+    tsa = createOpensslTsa(scratch);
   });
 
   /** The token's TSTInfo signed again by plain CMS, with the signer named by key identifier. */
@@ -213,6 +232,15 @@ describe("verifyTimestampToken on tokens of a local OpenSSL authority", () => {
     expect(result.reasons).toEqual([]);
     expect(result.policy).toBe("1.2.3.4");
     expect((result.upperBound?.getTime() ?? 0) - (result.genTime?.getTime() ?? 0)).toBe(1000);
+  });
+
+  it("refuses a self-made authority's stamp that carries a genuine certificate and a copy of its own", async () => {
+    const request = buildTimestampRequest(sha256(data));
+    const forged = tsa.stamp(request.der, { signer: "self", extra: ["self", "tsa"] });
+    const result = await verifyTimestampToken(forged, sha256(data), tsa.rootPem, {
+      nonce: request.nonce,
+    });
+    expect(result.reasons).toEqual(["chain untrusted"]);
   });
 
   it.each([

@@ -16,6 +16,7 @@ import {
 import { equalBytes } from "./encoding.ts";
 import {
   DIGESTS,
+  certificateDer,
   certificatesFromPem,
   formatName,
   hasSoleTimestampingUsage,
@@ -135,8 +136,9 @@ function parseSignedData(token: Uint8Array): SignedData | TimestampFailure {
   if (contentInfo.contentType !== SIGNED_DATA) return "malformed token";
   try {
     const signedData = new SignedData({ schema: contentInfo.content });
-    return signedData.encapContentInfo.eContentType === TST_INFO &&
-      signedData.encapContentInfo.eContent
+    const { eContentType, eContent } = signedData.encapContentInfo;
+    // the schema takes any value under eContent; a TSTInfo comes only as an OCTET STRING
+    return eContentType === TST_INFO && eContent instanceof asn1js.OctetString
       ? signedData
       : "malformed token";
   } catch {
@@ -178,7 +180,7 @@ function findSigner(signer: SignerInfo, candidates: Certificate[]): Certificate 
 }
 
 function attributeValue(signer: SignerInfo, type: string): asn1js.AsnType | undefined {
-  return signer.signedAttrs?.attributes.find((attr) => attr.type === type)?.values[0];
+  return signer.signedAttrs?.attributes.find((attr) => attr.type === type)?.values?.[0];
 }
 
 /** content-type must say TSTInfo and message-digest must be the digest of the TSTInfo bytes. */
@@ -228,14 +230,19 @@ async function chainTrusted(
   at: Date,
 ): Promise<boolean> {
   if (roots.length === 0) return false;
-  // the engine takes the end-entity certificate as the last one of `certs`
+  const signerDer = certificateDer(signerCert);
+  const isSigner = (cert: Certificate) => equalBytes(certificateDer(cert), signerDer);
+  // the engine takes the last of `certs` as the end entity, but drops the later of two equal
+  // certificates: a copy of the signer among the others would put another certificate there
   const engine = new CertificateChainValidationEngine({
     trustedCerts: roots,
-    certs: [...others.filter((cert) => cert !== signerCert), signerCert],
+    certs: [...others.filter((cert) => !isSigner(cert)), signerCert],
     checkDate: at,
   });
   try {
-    return (await engine.verify()).result;
+    const { result, certificatePath } = await engine.verify();
+    // only a path that starts at the signer vouches for the key that signed
+    return result && certificatePath !== undefined && isSigner(certificatePath[0]);
   } catch {
     return false;
   }

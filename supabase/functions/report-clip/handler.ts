@@ -1,4 +1,4 @@
-import { isUuid, readJsonObject, refuseOtherMethods } from "../_shared/server/request.ts";
+import { isUuid, readCallerRequest } from "../_shared/server/request.ts";
 import { errorResponse, jsonResponse } from "../_shared/server/respond.ts";
 import { isReportReason, MAX_NOTE_LENGTH, type ReportReason } from "./reasons.ts";
 
@@ -48,19 +48,14 @@ function parseReport(body: Record<string, unknown>): Parsed {
 }
 
 export async function handleReportClip(req: Request, deps: ReportClipDeps): Promise<Response> {
-  const wrongMethod = refuseOtherMethods(req, "POST");
-  if (wrongMethod) return wrongMethod;
-  const reporterId = await deps.authenticate(req);
-  if (reporterId instanceof Response) return reporterId;
-
-  const body = await readJsonObject(req);
-  if (!body) return errorResponse(400, "Body must be a JSON object");
-  const parsed = parseReport(body);
+  const request = await readCallerRequest(req, deps.authenticate);
+  if (request instanceof Response) return request;
+  const parsed = parseReport(request.body);
   if (!parsed.ok) return errorResponse(400, parsed.message);
 
   const outcome = await deps.reports.fileReport({
     clipId: parsed.clipId,
-    reporterId,
+    reporterId: request.userId,
     reason: parsed.reason,
     note: parsed.note,
   });

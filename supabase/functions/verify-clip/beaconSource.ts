@@ -1,4 +1,5 @@
 import { verifyBeacon, type DrandBeacon, type DrandChainInfo } from "../_shared/drand.ts";
+import { errorMessage } from "../_shared/server/errorMessage.ts";
 
 export interface BeaconFetchOptions {
   chain: DrandChainInfo;
@@ -41,7 +42,7 @@ async function askRelay(relay: string, options: BeaconFetchOptions): Promise<Rel
       signal: AbortSignal.timeout(options.requestTimeoutMs ?? 5000),
     });
   } catch (error) {
-    return { failed: `unreachable (${error instanceof Error ? error.message : String(error)})` };
+    return { failed: `unreachable (${errorMessage(error)})` };
   }
   if (NOT_YET.has(answer.status)) {
     await answer.body?.cancel();

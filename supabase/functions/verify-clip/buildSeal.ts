@@ -1,6 +1,11 @@
 import { roundTime, type DrandBeacon, type DrandChainInfo } from "../_shared/drand.ts";
 import { bytesToBase64, bytesToHex } from "../_shared/encoding.ts";
-import { SEAL_RECORD_VERSION, signRecord, type SealRecord } from "../_shared/record.ts";
+import {
+  SEAL_RECORD_VERSION,
+  signRecord,
+  type SealRecord,
+  type UserReportedContext,
+} from "../_shared/record.ts";
 import type { CaptureHeaders } from "./captureHeaders.ts";
 import type { NewClip } from "./sealStore.ts";
 import type { VerifiedTimestamp } from "./timestampSource.ts";
@@ -25,6 +30,14 @@ export function buildSeal(inputs: SealInputs): NewClip {
   const lowerBound = new Date(roundTime(inputs.chain, beacon.round) * 1000);
   const upperBound = timestamp.verification.upperBound;
   const durationSeconds = Math.round(file.durationSeconds * 1000) / 1000;
+  const reported: UserReportedContext = {
+    creator_handle: capture.creatorHandle,
+    creator_display_name: capture.creatorDisplayName,
+    caption_text: capture.captionText,
+    location_label: capture.locationLabel,
+    camera_facing: capture.cameraFacing,
+    banner_style: capture.bannerStyle,
+  };
   const record: SealRecord = {
     version: SEAL_RECORD_VERSION,
     file: {
@@ -34,14 +47,7 @@ export function buildSeal(inputs: SealInputs): NewClip {
       duration_seconds: durationSeconds,
     },
     capture: { nonce: capture.nonce, started_at: capture.startedAt.toISOString() },
-    user_reported: {
-      creator_handle: capture.creatorHandle,
-      creator_display_name: capture.creatorDisplayName,
-      caption_text: capture.captionText,
-      location_label: capture.locationLabel,
-      camera_facing: capture.cameraFacing,
-      banner_style: capture.bannerStyle,
-    },
+    user_reported: reported,
     visibility: capture.visibility,
     circle_id: capture.circleId,
     drand: {
@@ -70,12 +76,7 @@ export function buildSeal(inputs: SealInputs): NewClip {
     capture_nonce: capture.nonce,
     capture_started_at: capture.startedAt,
     verified_at: inputs.sealedAt,
-    creator_handle: capture.creatorHandle,
-    creator_display_name: capture.creatorDisplayName,
-    caption_text: capture.captionText,
-    location_label: capture.locationLabel,
-    camera_facing: capture.cameraFacing,
-    banner_style: capture.bannerStyle,
+    ...reported,
     visibility: capture.visibility,
     circle_id: capture.circleId,
     drand_round: beacon.round,

@@ -1,7 +1,4 @@
 import { createHash, randomBytes } from "node:crypto";
-import { mkdtempSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { bls12_381 } from "@noble/curves/bls12-381.js";
 import { sha256 } from "@noble/hashes/sha2.js";
 import { beforeAll, describe, expect, it } from "vitest";
@@ -19,6 +16,7 @@ import { errorResponse } from "../_shared/server/respond.ts";
 import { nativeSha256 } from "../_shared/sha256Native.ts";
 import { recordClip, withMovieDuration } from "../_shared/testing/ffmpegClips.ts";
 import { createOpensslTsa, type OpensslTsa } from "../_shared/testing/opensslTsa.ts";
+import { scratchDir } from "../_shared/testing/scratchDir.ts";
 import { verifyTimestampToken } from "../_shared/timestamp.ts";
 import { handleVerifyClip, type VerifyClipDeps } from "./handler.ts";
 import type {
@@ -40,14 +38,14 @@ const ISSUED_AT = new Date("2026-03-01T12:00:00.000Z");
 const PATH = `${USER}/${NONCE}.mp4`;
 
 const clips: Record<string, Uint8Array> = {};
+const dir = scratchDir("verify-clip-");
 let tsa: OpensslTsa;
 beforeAll(() => {
-  const dir = mkdtempSync(join(tmpdir(), "verify-clip-"));
   clips.short = recordClip(dir, "short.mp4", 3);
   clips.long = recordClip(dir, "long.mp4", 12);
   clips.forged = withMovieDuration(clips.long, 3);
   clips.text = new TextEncoder().encode("not a movie at all, only some words of text");
-  tsa = createOpensslTsa();
+  tsa = createOpensslTsa(dir);
 }, 60_000);
 
 // a one-key chain of quicknet's scheme, so relays can be played by the test
@@ -72,7 +70,7 @@ function signRound(round: number, secretKey = beaconKey.secretKey): DrandBeacon 
   return { round, signature: bytesToHex(signature), randomness: bytesToHex(sha256(signature)) };
 }
 
-type Peer = "good" | "down" | "bad" | "not yet" | "never" | "replay";
+type Peer = "good" | "down" | "bad" | "not yet" | "never" | "replay" | "cut";
 
 class MemoryStore implements SealStore {
   nonces = new Map<string, IssuedNonce>([
@@ -124,6 +122,16 @@ class MemoryStore implements SealStore {
   }
 }
 
+/** The first half of `bytes`, then the connection drops. */
+function cutShort(bytes: Uint8Array): ReadableStream<Uint8Array> {
+  return new ReadableStream({
+    start(controller) {
+      controller.enqueue(bytes.slice(0, bytes.length / 2));
+      controller.error(new TypeError("terminated"));
+    },
+  });
+}
+
 interface World {
   deps: VerifyClipDeps;
   store: MemoryStore;
@@ -170,6 +178,7 @@ function makeWorld(file: Uint8Array = clips.short): World {
     }
     const request = new Uint8Array(init?.body as Uint8Array);
     if (peer === "bad") return new Response(new Uint8Array([48, 3, 2, 1, 2]), { status: 200 });
+    if (peer === "cut") return new Response(cutShort(tsa.stamp(request)), { status: 200 });
     // a replayed answer: a real token, but for another request's nonce
     const answered =
       peer === "replay"
@@ -356,6 +365,7 @@ describe("verify-clip seals a good upload", () => {
     ["the first relay lying", { "relay-a": "bad" }],
     ["the first authority down", { "tsa-a": "down" }],
     ["the first authority replaying an old answer", { "tsa-a": "replay" }],
+    ["the first authority cutting its answer short", { "tsa-a": "cut" }],
   ])("goes on to the next peer with %s", async (_name, peers) => {
     const world = makeWorld();
     Object.assign(world.peers, peers);
@@ -518,6 +528,16 @@ describe("verify-clip refusals", () => {
       sealRequest,
       403,
       "after its capture nonce",
+    ],
+    [
+      "a download that storage drops part-way",
+      (w) => {
+        const file = w.files.get(PATH)!;
+        w.deps.uploads = { ...w.deps.uploads, stream: async () => cutShort(file) };
+      },
+      sealRequest,
+      503,
+      "Storage is unavailable",
     ],
     [
       "an upload whose stored size is not what streams",

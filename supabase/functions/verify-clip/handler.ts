@@ -2,9 +2,15 @@ import { roundAt } from "../_shared/drand.ts";
 import { Mp4ProbeError, probeMp4, type Mp4Probe } from "../_shared/mp4.ts";
 import { windowedReader } from "../_shared/randomAccess.ts";
 import { RAW_BUCKET } from "../_shared/server/clipFiles.ts";
+import { errorMessage } from "../_shared/server/errorMessage.ts";
 import { readJsonObject, refuseOtherMethods } from "../_shared/server/request.ts";
 import { errorResponse, jsonResponse } from "../_shared/server/respond.ts";
-import { StreamTooLargeError, sha256Stream, type HashFactory } from "../_shared/sha256Stream.ts";
+import {
+  StreamTooLargeError,
+  sha256Stream,
+  type HashFactory,
+  type StreamDigest,
+} from "../_shared/sha256Stream.ts";
 import { fetchVerifiedBeacon } from "./beaconSource.ts";
 import { buildSeal } from "./buildSeal.ts";
 import { HeaderError, readCaptureHeaders, type CaptureHeaders } from "./captureHeaders.ts";
@@ -121,21 +127,24 @@ async function probe(deps: VerifyClipDeps, path: string, size: number): Promise<
 }
 
 async function hashUpload(deps: VerifyClipDeps, path: string, expectedSize: number) {
+  const stream = await deps.uploads.stream(path);
+  let digest: StreamDigest;
   try {
-    const digest = await sha256Stream(await deps.uploads.stream(path), {
+    digest = await sha256Stream(stream, {
       createHash: deps.createHash,
       maxBytes: deps.settings.maxBytes,
     });
-    if (digest.byteLength !== expectedSize) {
-      refuse(409, "The upload's size changed while it was read; try again");
-    }
-    return digest;
   } catch (error) {
     if (error instanceof StreamTooLargeError) {
       refuse(413, `The upload is larger than ${deps.settings.maxBytes} bytes`);
     }
-    throw error;
+    // only the read can fail here: storage dropped the download part-way
+    throw new StorageUnavailableError(`reading the upload failed: ${errorMessage(error)}`);
   }
+  if (digest.byteLength !== expectedSize) {
+    refuse(409, "The upload's size changed while it was read; try again");
+  }
+  return digest;
 }
 
 async function seal(req: Request, deps: VerifyClipDeps): Promise<Response> {

@@ -1,5 +1,5 @@
 import type { DrandBeacon } from "../_shared/drand.ts";
-import type { SealRecord } from "../_shared/record.ts";
+import type { SealRecord, UserReportedContext } from "../_shared/record.ts";
 import { withTransaction, type Pool, type PoolClient } from "../_shared/server/db.ts";
 
 export interface IssuedNonce {
@@ -25,8 +25,8 @@ export interface SealReceipt {
   drand_beacon: DrandBeacon;
 }
 
-/** A clips row as the seal writes it. */
-export interface NewClip {
+/** A clips row as the seal writes it; the user-reported context has columns of the same names. */
+export interface NewClip extends UserReportedContext {
   user_id: string;
   sha256_hash: string;
   storage_path: string;
@@ -36,12 +36,6 @@ export interface NewClip {
   capture_nonce: string;
   capture_started_at: Date;
   verified_at: Date;
-  creator_handle: string | null;
-  creator_display_name: string | null;
-  caption_text: string | null;
-  location_label: string | null;
-  camera_facing: string;
-  banner_style: string;
   visibility: string;
   circle_id: string | null;
   drand_round: number;

@@ -1,5 +1,6 @@
 import type { RandomAccessReader } from "../_shared/randomAccess.ts";
 import { RAW_BUCKET } from "../_shared/server/clipFiles.ts";
+import { errorMessage } from "../_shared/server/errorMessage.ts";
 import type { ServiceStorage, StorageEnv } from "../_shared/server/storage.ts";
 
 /** The uploaded file, read from storage in ranges (the probe) or as one stream (the hash). */
@@ -38,9 +39,7 @@ export function storageUploadSource(
               headers: { ...headers, Range: `bytes=${offset}-${end - 1}` },
             });
           } catch (error) {
-            throw new StorageUnavailableError(
-              `storage unreachable: ${error instanceof Error ? error.message : error}`,
-            );
+            throw new StorageUnavailableError(`storage unreachable: ${errorMessage(error)}`);
           }
           if (answer.status !== 206) {
             await answer.body?.cancel();
@@ -49,7 +48,13 @@ export function storageUploadSource(
               `storage answered HTTP ${answer.status} to a range read`,
             );
           }
-          return new Uint8Array(await answer.arrayBuffer());
+          try {
+            return new Uint8Array(await answer.arrayBuffer());
+          } catch (error) {
+            throw new StorageUnavailableError(
+              `storage cut a range read short: ${errorMessage(error)}`,
+            );
+          }
         },
       };
     },
@@ -59,7 +64,7 @@ export function storageUploadSource(
       try {
         object = await storage.downloadObject(RAW_BUCKET, path);
       } catch (error) {
-        throw new StorageUnavailableError(error instanceof Error ? error.message : String(error));
+        throw new StorageUnavailableError(errorMessage(error));
       }
       if (!object) throw new StorageUnavailableError("the upload disappeared from storage");
       return object.body;

@@ -1,3 +1,4 @@
+import { errorMessage } from "../_shared/server/errorMessage.ts";
 import {
   buildTimestampRequest,
   extractTimestampToken,
@@ -35,13 +36,19 @@ async function askAuthority(
       signal: AbortSignal.timeout(options.requestTimeoutMs ?? 10_000),
     });
   } catch (error) {
-    return `unreachable (${error instanceof Error ? error.message : String(error)})`;
+    return `unreachable (${errorMessage(error)})`;
   }
   if (!answer.ok) {
     await answer.body?.cancel();
     return `HTTP ${answer.status}`;
   }
-  const body = new Uint8Array(await answer.arrayBuffer());
+  let body: Uint8Array;
+  try {
+    body = new Uint8Array(await answer.arrayBuffer());
+  } catch (error) {
+    // a reset or a timeout mid-answer is an outage of this authority, not of the seal
+    return `answer cut short (${errorMessage(error)})`;
+  }
   // checked as any verifier will check it later, with the nonce of this very request
   const verification = await verifyTimestampToken(body, digest, options.rootsPem, {
     nonce: request.nonce,

@@ -1,5 +1,5 @@
 import { type ClipFiles, removeClipFiles } from "../_shared/server/clipFiles.ts";
-import { isUuid, readJsonObject, refuseOtherMethods } from "../_shared/server/request.ts";
+import { isUuid, readCallerRequest } from "../_shared/server/request.ts";
 import { errorResponse, jsonResponse } from "../_shared/server/respond.ts";
 import { type ServiceStorage, StorageError } from "../_shared/server/storage.ts";
 
@@ -25,13 +25,9 @@ export interface WithdrawClipDeps {
 }
 
 export async function handleWithdrawClip(req: Request, deps: WithdrawClipDeps): Promise<Response> {
-  const wrongMethod = refuseOtherMethods(req, "POST");
-  if (wrongMethod) return wrongMethod;
-  const userId = await deps.authenticate(req);
-  if (userId instanceof Response) return userId;
-
-  const body = await readJsonObject(req);
-  if (!body) return errorResponse(400, "Body must be a JSON object");
+  const request = await readCallerRequest(req, deps.authenticate);
+  if (request instanceof Response) return request;
+  const { userId, body } = request;
   const clipId = body.clip_id;
   if (!isUuid(clipId)) return errorResponse(400, "clip_id must be a clip id");
 

@@ -23,3 +23,22 @@ export async function readJsonObject(req: Request): Promise<Record<string, unkno
     return null;
   }
 }
+
+export interface CallerRequest {
+  userId: string;
+  body: Record<string, unknown>;
+}
+
+/** How the JSON functions begin: POST only, then the caller, then a JSON object body. */
+export async function readCallerRequest(
+  req: Request,
+  authenticate: (req: Request) => Promise<string | Response>,
+): Promise<CallerRequest | Response> {
+  const wrongMethod = refuseOtherMethods(req, "POST");
+  if (wrongMethod) return wrongMethod;
+  const userId = await authenticate(req);
+  if (userId instanceof Response) return userId;
+  const body = await readJsonObject(req);
+  if (!body) return errorResponse(400, "Body must be a JSON object");
+  return { userId, body };
+}

@@ -1,4 +1,5 @@
 import { errorResponse } from "./respond.ts";
+import { errorMessage } from "./errorMessage.ts";
 
 export type RequestHandler = (req: Request) => Promise<Response> | Response;
 
@@ -6,7 +7,11 @@ interface DenoServeGlobal {
   Deno: {
     env: { get(name: string): string | undefined };
     serve(
-      options: { port: number; hostname: string },
+      options: {
+        port: number;
+        hostname: string;
+        onListen(address: { hostname: string; port: number }): void;
+      },
       handler: (req: Request) => Promise<Response>,
     ): unknown;
     serve(handler: (req: Request) => Promise<Response>): unknown;
@@ -31,7 +36,7 @@ export function withServerEdges(handler: RequestHandler): (req: Request) => Prom
     try {
       response = await handler(req);
     } catch (error) {
-      console.error(error instanceof Error ? error.message : String(error));
+      console.error(errorMessage(error));
       response = errorResponse(500, "Internal error");
     }
     const headers = new Headers(response.headers);
@@ -41,15 +46,23 @@ export function withServerEdges(handler: RequestHandler): (req: Request) => Prom
 }
 
 /**
- * Serves the handler with Deno: on 127.0.0.1:FUNCTION_PORT when that is set
- * (the local backend proxies to it), else as the hosted platform expects.
+ * Serves the handler with Deno: on 127.0.0.1:FUNCTION_PORT when that is set (the local backend
+ * proxies to it; with 0 it learns the port from the line printed here), else as the hosted
+ * platform expects.
  */
 export function serveFunction(handler: RequestHandler): void {
   const { Deno } = globalThis as unknown as DenoServeGlobal;
   const wrapped = withServerEdges(handler);
   const port = Deno.env.get("FUNCTION_PORT");
   if (port) {
-    Deno.serve({ port: Number(port), hostname: "127.0.0.1" }, wrapped);
+    Deno.serve(
+      {
+        port: Number(port),
+        hostname: "127.0.0.1",
+        onListen: (address) => console.error(`Listening on http://127.0.0.1:${address.port}/`),
+      },
+      wrapped,
+    );
   } else {
     Deno.serve(wrapped);
   }

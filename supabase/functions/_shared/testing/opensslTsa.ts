@@ -1,23 +1,30 @@
 import { execFileSync } from "node:child_process";
 import { mkdtempSync, readFileSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
+
+export interface StampOptions {
+  /** The certificate that signs: "tsa" unless given, or "self", chaining to nothing. */
+  signer?: "tsa" | "self";
+  /** Certificates carried in the token beside the signer's. */
+  extra?: Array<"tsa" | "self">;
+}
 
 export interface OpensslTsa {
   dir: string;
   rootPem: string;
   /** The TimeStampResp OpenSSL gives for a DER request. */
-  stamp(request: Uint8Array): Uint8Array<ArrayBuffer>;
+  stamp(request: Uint8Array, options?: StampOptions): Uint8Array<ArrayBuffer>;
   /** Runs OpenSSL in the authority's folder. */
   openssl(...args: string[]): Buffer;
 }
 
 /**
- * A throw-away RFC 3161 authority on OpenSSL: a root, a timestamping certificate and a
- * "plain" certificate without the timestamping usage, all P-256.
+ * A throw-away RFC 3161 authority on OpenSSL, in a folder of its own under `parent`: a root, a
+ * timestamping certificate, a "plain" certificate without the timestamping usage, and a "self"
+ * timestamping certificate that signs itself, all P-256.
  */
-export function createOpensslTsa(): OpensslTsa {
-  const dir = mkdtempSync(join(tmpdir(), "openssl-tsa-"));
+export function createOpensslTsa(parent: string): OpensslTsa {
+  const dir = mkdtempSync(join(parent, "openssl-tsa-"));
   const openssl = (...args: string[]) => execFileSync("openssl", args, { cwd: dir, stdio: "pipe" });
   writeFileSync(
     join(dir, "ext.cnf"),
@@ -62,6 +69,24 @@ export function createOpensslTsa(): OpensslTsa {
     "-extensions",
     "ca",
   );
+  // shaped like the authority's certificate, but vouched for by nobody
+  openssl(
+    "req",
+    "-x509",
+    ...newKey,
+    "-keyout",
+    "self.key",
+    "-out",
+    "self.pem",
+    "-subj",
+    "/CN=self-made",
+    "-days",
+    "2",
+    "-config",
+    join(dir, "ext.cnf"),
+    "-extensions",
+    "tsa",
+  );
   for (const [name, serial] of [
     ["tsa", "2"],
     ["plain", "3"],
@@ -101,8 +126,12 @@ export function createOpensslTsa(): OpensslTsa {
     dir,
     rootPem: readFileSync(join(dir, "ca.pem"), "utf8"),
     openssl,
-    stamp(request) {
+    stamp(request, { signer = "tsa", extra = [] } = {}) {
       writeFileSync(join(dir, "q.tsq"), request);
+      writeFileSync(
+        join(dir, "extra.pem"),
+        extra.map((name) => readFileSync(join(dir, `${name}.pem`), "utf8")).join(""),
+      );
       openssl(
         "ts",
         "-reply",
@@ -113,9 +142,10 @@ export function createOpensslTsa(): OpensslTsa {
         "-queryfile",
         "q.tsq",
         "-signer",
-        "tsa.pem",
+        `${signer}.pem`,
         "-inkey",
-        "tsa.key",
+        `${signer}.key`,
+        ...(extra.length > 0 ? ["-chain", "extra.pem"] : []),
         "-out",
         "r.tsr",
       );
