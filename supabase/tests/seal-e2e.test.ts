@@ -1,5 +1,5 @@
 import { execFileSync } from "node:child_process";
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createClient, type SupabaseClient } from "@supabase/supabase-js";
@@ -219,6 +219,12 @@ describe("verify-clip through the local backend", () => {
   });
 
   it("answers a second call for the same nonce with the first seal, making no second record", async () => {
+    // A retry after a lost answer uploads again first: it must meet the existing object (which
+    // the app steps over), not a refusal that would strand the capture.
+    const reupload = await maya.client.storage
+      .from("raw-clips")
+      .upload(first.path, readFileSync(first.file), { contentType: "video/mp4", upsert: false });
+    expect(reupload.error).toMatchObject({ statusCode: "409" });
     const again = await seal(sealRequest(maya, first));
     expect(again).toEqual(first.answer);
     expect(await clipRows(first.nonce)).toHaveLength(1);
