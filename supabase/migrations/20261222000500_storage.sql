@@ -13,6 +13,10 @@ on conflict (id) do update set
   allowed_mime_types = excluded.allowed_mime_types;
 
 -- Security definer: capture_nonces is closed to the uploading role.
+-- A used nonce's path stays open while its object is stored: a seal whose answer was lost is
+-- retried from the upload, which must then meet the stored object (storage answers that it
+-- already exists, and the app goes on to ask for the seal again) rather than a refusal that
+-- strands the capture. Such an attempt can never store anything, since nothing is overwritten.
 create function private.is_open_nonce_path(object_name text)
 returns boolean
 language sql
@@ -27,7 +31,13 @@ as $$
       select 1 from public.capture_nonces n
       where n.nonce = substring(split_part(object_name, '/', 2) from '^([0-9a-f]+)\.mp4$')
         and n.user_id = auth.uid()
-        and n.used_at is null
+        and (
+          n.used_at is null
+          or exists (
+            select 1 from storage.objects o
+            where o.bucket_id = 'raw-clips' and o.name = object_name
+          )
+        )
     )
 $$;
 
