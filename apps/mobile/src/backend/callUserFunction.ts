@@ -1,5 +1,5 @@
-import type { AppContext } from "../app/context";
-import { asJsonObject } from "../app/jsonObject";
+import type { AppContext } from "../state/context";
+import { asJsonObject } from "../state/jsonObject";
 import { functionHeaders, functionUrl } from "./functionHeaders";
 
 /** The current session's access token, read just before a request. */

@@ -1,5 +1,5 @@
-import type { AppContext } from "../app/context";
-import { failureMessage } from "../app/failureMessage";
+import type { AppContext } from "../state/context";
+import { failureMessage } from "../state/failureMessage";
 
 /** Reuses the stored session or signs in anonymously; reports the outcome in `statusText`. */
 export async function ensureSession(ctx: AppContext): Promise<void> {

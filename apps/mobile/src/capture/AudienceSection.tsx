@@ -1,7 +1,7 @@
 import { Pressable, ScrollView, StyleSheet, Text, View } from "react-native";
 
-import { useAppContext, useAppState } from "../app/context";
-import type { Visibility } from "../app/state";
+import { useAppContext, useAppState } from "../state/context";
+import type { Visibility } from "../state/state";
 import { COLORS } from "../ui/colors";
 import { openStudioFromReview, selectCircle, selectVisibility } from "./review";
 

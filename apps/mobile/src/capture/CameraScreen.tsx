@@ -2,7 +2,7 @@ import { useCallback } from "react";
 import { StyleSheet, View } from "react-native";
 import { useSafeAreaInsets } from "react-native-safe-area-context";
 
-import { useAppContext, useAppState } from "../app/context";
+import { useAppContext, useAppState } from "../state/context";
 import type { RecordingHandle } from "../platform/camera";
 import { COLORS } from "../ui/colors";
 import { CameraHeader } from "./CameraHeader";

@@ -1,6 +1,6 @@
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from "react-native";
 
-import { useAppContext, useAppState } from "../app/context";
+import { useAppContext, useAppState } from "../state/context";
 import { COLORS } from "../ui/colors";
 import { CaptureShutter } from "./CaptureShutter";
 import { startRecordingBounded, stopRecording, toggleCameraFacing } from "./recording";

@@ -1,6 +1,6 @@
 import { KeyboardAvoidingView, Pressable, StyleSheet, Text, TextInput, View } from "react-native";
 
-import { useAppContext, useAppState } from "../app/context";
+import { useAppContext, useAppState } from "../state/context";
 import { COLORS } from "../ui/colors";
 import { detectLocationWithPrecision } from "./location";
 import {

@@ -1,6 +1,6 @@
 import { Pressable, StyleSheet, Text, View } from "react-native";
 
-import { useAppContext, useAppState } from "../app/context";
+import { useAppContext, useAppState } from "../state/context";
 import { COLORS } from "../ui/colors";
 import { resumePendingCapture } from "./cameraView";
 

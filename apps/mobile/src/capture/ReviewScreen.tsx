@@ -1,7 +1,7 @@
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from "react-native";
 import { useSafeAreaInsets } from "react-native-safe-area-context";
 
-import { useAppContext, useAppState } from "../app/context";
+import { useAppContext, useAppState } from "../state/context";
 import { COLORS } from "../ui/colors";
 import { AudienceSection } from "./AudienceSection";
 import { EditorSheet } from "./EditorSheet";

@@ -1,4 +1,4 @@
-import { useAppContext } from "../app/context";
+import { useAppContext } from "../state/context";
 
 /** The recorded clip, looping with sound and no controls; its player ends with the screen. */
 export function ReviewVideoPreview({ uri }: { uri: string }) {

@@ -1,5 +1,5 @@
-import type { AppContext } from "../app/context";
-import { openScreen } from "../app/navigation";
+import type { AppContext } from "../state/context";
+import { openScreen } from "../state/navigation";
 import type { RecordingHandle } from "../platform/camera";
 import { stopRecording } from "./recording";
 

@@ -1,4 +1,4 @@
-import type { AppContext } from "../app/context";
+import type { AppContext } from "../state/context";
 import { autoJoinedKey, isPresent } from "../local/storeKeys";
 
 interface CircleLookupRow {

@@ -1,4 +1,4 @@
-import type { AppState } from "../app/state";
+import type { AppState } from "../state/state";
 
 const DOT_RECORDING = "#ff3b30";
 const DOT_READY = "#34d399";

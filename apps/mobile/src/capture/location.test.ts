@@ -1,4 +1,4 @@
-import type { AppState } from "../app/state";
+import type { AppState } from "../state/state";
 import type { FakeLocation } from "../platform/fakes/FakeLocation";
 import { makeTestContext } from "../testing/makeTestContext";
 import { detectLocationWithPrecision } from "./location";

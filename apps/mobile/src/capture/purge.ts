@@ -1,4 +1,4 @@
-import type { AppContext } from "../app/context";
+import type { AppContext } from "../state/context";
 
 /** Recordings the camera leaves in the cache directory: its files and its "Camera" folder. */
 export function isLeftoverCameraEntry(name: string): boolean {

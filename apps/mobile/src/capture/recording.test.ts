@@ -1,4 +1,4 @@
-import type { AppState, PermissionStatus } from "../app/state";
+import type { AppState, PermissionStatus } from "../state/state";
 import { deferred } from "../platform/fakes/deferred";
 import { answerAnonymousSignUp } from "../testing/backendAnswers";
 import type { FakeFetch } from "../testing/fakeFetch";

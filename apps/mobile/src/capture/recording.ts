@@ -1,6 +1,6 @@
-import type { AppContext } from "../app/context";
-import { failureMessage } from "../app/failureMessage";
-import type { PermissionStatus } from "../app/state";
+import type { AppContext } from "../state/context";
+import { failureMessage } from "../state/failureMessage";
+import type { PermissionStatus } from "../state/state";
 import type { RecordingHandle } from "../platform/camera";
 import { autoJoinCommunityCircle } from "./communityCircle";
 import { durationSecBetween } from "./durationSec";

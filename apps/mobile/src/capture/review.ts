@@ -1,6 +1,6 @@
-import type { AppContext } from "../app/context";
-import { openScreen } from "../app/navigation";
-import type { AppState, Visibility } from "../app/state";
+import type { AppContext } from "../state/context";
+import { openScreen } from "../state/navigation";
+import type { AppState, Visibility } from "../state/state";
 import { detectLocationWithPrecision } from "./location";
 
 export const MAX_CAPTION_LENGTH = 120;

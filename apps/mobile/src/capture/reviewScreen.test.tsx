@@ -1,6 +1,6 @@
 import { act, fireEvent, screen } from "@testing-library/react-native";
 
-import type { AppState, Circle, PendingCapture } from "../app/state";
+import type { AppState, Circle, PendingCapture } from "../state/state";
 import { deferred } from "../platform/fakes/deferred";
 import type { Coordinates } from "../platform/location";
 import { renderMain, settle } from "../testing/renderMain";

@@ -1,4 +1,4 @@
-import type { AppStore } from "../app/store";
+import type { AppStore } from "../state/store";
 
 /**
  * Marks an action as running for one app, for the stretches its busy flags in the state do

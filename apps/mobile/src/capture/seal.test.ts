@@ -1,4 +1,4 @@
-import type { AppState, PendingCapture } from "../app/state";
+import type { AppState, PendingCapture } from "../state/state";
 import { loadFeed } from "../feed/loadFeed";
 import type { FakeAnswer } from "../testing/fakeFetch";
 import { makeTestContext, TEST_SETTINGS } from "../testing/makeTestContext";

@@ -1,7 +1,7 @@
-import type { AppContext } from "../app/context";
-import { failureMessage } from "../app/failureMessage";
-import { asJsonObject } from "../app/jsonObject";
-import type { AppState, CameraFacing, CreativeCacheEntry } from "../app/state";
+import type { AppContext } from "../state/context";
+import { failureMessage } from "../state/failureMessage";
+import { asJsonObject } from "../state/jsonObject";
+import type { AppState, CameraFacing, CreativeCacheEntry } from "../state/state";
 import { functionHeaders, functionUrl } from "../backend/functionHeaders";
 import { loadFeed } from "../feed/loadFeed";
 import {

@@ -1,7 +1,7 @@
 import { Pressable, ScrollView, StyleSheet, Text, View } from "react-native";
 import { useSafeAreaInsets } from "react-native-safe-area-context";
 
-import { useAppContext } from "../app/context";
+import { useAppContext } from "../state/context";
 import { ResumeCaptureBanner } from "../capture/ResumeCaptureBanner";
 import { checkForUpdateManually } from "../guidance/updates";
 import { COLORS } from "../ui/colors";

@@ -1,4 +1,4 @@
-import type { AppContext } from "../app/context";
+import type { AppContext } from "../state/context";
 
 /**
  * Loads the feed into `clips`. The loader is not built yet: the triggers already call it with

@@ -1,4 +1,4 @@
-import { useAppContext, useAppState } from "../app/context";
+import { useAppContext, useAppState } from "../state/context";
 import { Button } from "../ui/Button";
 import { FadeSheet } from "../ui/FadeSheet";
 import { completeOnboardingFromGuide, showNextStep, showPreviousStep } from "./onboarding";

@@ -1,7 +1,7 @@
 import { ScrollView, StyleSheet } from "react-native";
 import { useSafeAreaInsets } from "react-native-safe-area-context";
 
-import { useAppContext, useAppState } from "../app/context";
+import { useAppContext, useAppState } from "../state/context";
 import { Button } from "../ui/Button";
 import { COLORS } from "../ui/colors";
 import { enableCameraAndMicrophone, showNextStep, skipToLastStep } from "./onboarding";

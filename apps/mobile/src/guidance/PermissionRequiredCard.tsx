@@ -1,6 +1,6 @@
 import { StyleSheet, Text } from "react-native";
 
-import { useAppContext } from "../app/context";
+import { useAppContext } from "../state/context";
 import { Button } from "../ui/Button";
 import { Badge, Card, HighlightBox } from "../ui/Card";
 import { COLORS } from "../ui/colors";

@@ -1,6 +1,6 @@
 import { StyleSheet, Text } from "react-native";
 
-import { useAppContext, useAppState } from "../app/context";
+import { useAppContext, useAppState } from "../state/context";
 import { Button } from "../ui/Button";
 import { Card } from "../ui/Card";
 import { COLORS } from "../ui/colors";

@@ -1,5 +1,5 @@
-import type { AppContext } from "../app/context";
-import type { AppState } from "../app/state";
+import type { AppContext } from "../state/context";
+import type { AppState } from "../state/state";
 import { ONBOARDING_SEEN_KEY } from "../local/storeKeys";
 import { LAST_STEP } from "./onboardingSteps";
 

@@ -1,4 +1,4 @@
-import type { AppContext } from "../app/context";
+import type { AppContext } from "../state/context";
 
 /** Leaves for the app's page in the system settings; nothing is shown if that fails. */
 export async function openAppSettings(ctx: AppContext): Promise<void> {

@@ -1,6 +1,6 @@
 import { act, fireEvent, screen } from "@testing-library/react-native";
 
-import type { PermissionStatus } from "../app/state";
+import type { PermissionStatus } from "../state/state";
 import { ONBOARDING_SEEN_KEY } from "../local/storeKeys";
 import type { FakePlatform } from "../platform/fakes/createFakePlatform";
 import { renderMain, settle } from "../testing/renderMain";

@@ -1,5 +1,5 @@
-import type { AppContext } from "../app/context";
-import type { PermissionStatus } from "../app/state";
+import type { AppContext } from "../state/context";
+import type { PermissionStatus } from "../state/state";
 
 /** Not granted, and the system will not ask again; a missing `canAskAgain` does not count. */
 export function isRefusedForGood(status: PermissionStatus | undefined): boolean {

@@ -1,4 +1,4 @@
-import type { AppContext } from "../app/context";
+import type { AppContext } from "../state/context";
 import { TERMS_ACCEPTED_KEY } from "../local/storeKeys";
 
 /** The launch screen's "Terms": shows the sheet whether or not the terms were accepted. */

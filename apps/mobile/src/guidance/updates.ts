@@ -1,5 +1,5 @@
-import type { AppContext } from "../app/context";
-import { failureMessage } from "../app/failureMessage";
+import type { AppContext } from "../state/context";
+import { failureMessage } from "../state/failureMessage";
 import type { Updates } from "../platform/updates";
 
 /**

@@ -1,4 +1,4 @@
-import type { AppContext } from "../app/context";
+import type { AppContext } from "../state/context";
 
 const MAX_HANDLE_LENGTH = 24;
 const MAX_DISPLAY_NAME_LENGTH = 50;

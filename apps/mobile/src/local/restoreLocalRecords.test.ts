@@ -1,5 +1,5 @@
-import { INITIAL_STATE } from "../app/state";
-import { startUp } from "../app/startUp";
+import { INITIAL_STATE } from "../state/state";
+import { startUp } from "../shell/startUp";
 import { makeTestContext } from "../testing/makeTestContext";
 import { CREATOR_HANDLE_KEY, CREATOR_NAME_KEY, ETHICS_PLEDGE_KEY } from "./creatorIdentity";
 import { restoreLocalRecords } from "./restoreLocalRecords";

@@ -1,6 +1,6 @@
-import type { AppContext } from "../app/context";
-import { asJsonObject } from "../app/jsonObject";
-import type { AppState, CreativeCacheEntry } from "../app/state";
+import type { AppContext } from "../state/context";
+import { asJsonObject } from "../state/jsonObject";
+import type { AppState, CreativeCacheEntry } from "../state/state";
 import { CREATOR_HANDLE_KEY, CREATOR_NAME_KEY, ETHICS_PLEDGE_KEY } from "./creatorIdentity";
 import {
   BLOCKED_USERS_KEY,

@@ -1,6 +1,6 @@
-import type { AppContext } from "../app/context";
-import type { AppState } from "../app/state";
-import { createAppStore } from "../app/store";
+import type { AppContext } from "../state/context";
+import type { AppState } from "../state/state";
+import { createAppStore } from "../state/store";
 import { createBackendClient } from "../backend/client";
 import type { BackendSettings } from "../backend/settings";
 import { createFakePlatform, type FakePlatform } from "../platform/fakes/createFakePlatform";

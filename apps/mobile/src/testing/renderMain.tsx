@@ -1,7 +1,7 @@
 import { act, render } from "@testing-library/react-native";
 
-import { AppContextProvider } from "../app/context";
-import { Main } from "../app/Main";
+import { AppContextProvider } from "../state/context";
+import { Main } from "../shell/Main";
 import { makeTestContext, type TestContext, type TestContextOptions } from "./makeTestContext";
 
 export interface RenderMainOptions extends TestContextOptions {

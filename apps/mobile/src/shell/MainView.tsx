@@ -2,7 +2,7 @@ import { CameraScreen } from "../capture/CameraScreen";
 import { ReviewScreen } from "../capture/ReviewScreen";
 import { StudioScreen } from "../circles/StudioScreen";
 import { ExploreScreen } from "../feed/ExploreScreen";
-import { useAppState } from "./context";
+import { useAppState } from "../state/context";
 import { LaunchScreen } from "./LaunchScreen";
 
 /** Only the selected screen exists; the others are not kept alive beneath it. */

@@ -3,7 +3,7 @@ import { act, fireEvent, screen } from "@testing-library/react-native";
 import { loadFeed } from "../feed/loadFeed";
 import { ONBOARDING_SEEN_KEY, TERMS_ACCEPTED_KEY } from "../local/storeKeys";
 import { renderMain, settle } from "../testing/renderMain";
-import type { AppState, FeedClip } from "./state";
+import type { AppState, FeedClip } from "../state/state";
 
 jest.mock("../feed/loadFeed", () => ({ loadFeed: jest.fn(async () => undefined) }));
 const loadFeedMock = jest.mocked(loadFeed);

@@ -1,10 +1,10 @@
 import { useEffect, useRef } from "react";
 
 import { PermissionGate } from "../guidance/PermissionGate";
-import { useAppContext, useAppState } from "./context";
+import { useAppContext, useAppState } from "../state/context";
 import { RootView } from "./RootView";
 import { startUp } from "./startUp";
-import { anyProcessing } from "./state";
+import { anyProcessing } from "../state/state";
 import {
   applyRoutingChange,
   followPermissionStatuses,

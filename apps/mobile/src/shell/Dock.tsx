@@ -3,8 +3,8 @@ import { useSafeAreaInsets } from "react-native-safe-area-context";
 
 import { COLORS } from "../ui/colors";
 import { ShutterButton } from "../ui/ShutterButton";
-import { useAppContext, useAppState } from "./context";
-import { goHome, openScreen } from "./navigation";
+import { useAppContext, useAppState } from "../state/context";
+import { goHome, openScreen } from "../state/navigation";
 
 function DockItem({
   label,

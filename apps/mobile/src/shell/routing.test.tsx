@@ -2,7 +2,7 @@ import { fireEvent, screen } from "@testing-library/react-native";
 
 import { ONBOARDING_SEEN_KEY, TERMS_ACCEPTED_KEY } from "../local/storeKeys";
 import { renderMain, settle } from "../testing/renderMain";
-import type { AppState, PendingCapture } from "./state";
+import type { AppState, PendingCapture } from "../state/state";
 
 const BOTH_GRANTED = { camera: true, microphone: true };
 // Keys stored, so neither the guide nor the terms cover the screen.

@@ -4,8 +4,8 @@ import { useSafeAreaInsets } from "react-native-safe-area-context";
 import { openTerms } from "../guidance/terms";
 import { COLORS } from "../ui/colors";
 import { ShutterButton } from "../ui/ShutterButton";
-import { useAppContext } from "./context";
-import { openScreen } from "./navigation";
+import { useAppContext } from "../state/context";
+import { openScreen } from "../state/navigation";
 
 function OutlinedPill({ label, onPress }: { label: string; onPress: () => void }) {
   return (

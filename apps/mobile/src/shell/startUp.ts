@@ -2,8 +2,8 @@ import { ensureSession } from "../backend/ensureSession";
 import { purgeLeftoverCameraFiles } from "../capture/purge";
 import { checkForOtaUpdate } from "../guidance/updates";
 import { restoreLocalRecords } from "../local/restoreLocalRecords";
-import type { AppContext } from "./context";
-import { isIdle } from "./state";
+import type { AppContext } from "../state/context";
+import { isIdle } from "../state/state";
 
 /**
  * Runs once when Main is first shown, whatever screen shows first. The session is secured

@@ -4,7 +4,7 @@ import { StyleSheet, View } from "react-native";
 import { GuideSheet } from "../guidance/GuideSheet";
 import { TermsSheet } from "../guidance/TermsSheet";
 import { COLORS } from "../ui/colors";
-import { useAppState } from "./context";
+import { useAppState } from "../state/context";
 import { Dock } from "./Dock";
 import { MainView } from "./MainView";
 

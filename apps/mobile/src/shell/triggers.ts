@@ -1,7 +1,7 @@
 import { loadFeed } from "../feed/loadFeed";
 import { refreshPermissionStatuses } from "../guidance/permissions";
-import type { AppContext } from "./context";
-import { isIdle, type Screen } from "./state";
+import type { AppContext } from "../state/context";
+import { isIdle, type Screen } from "../state/state";
 
 const POLL_INTERVAL_MS = 4000;
 

@@ -1,8 +1,8 @@
 import { createBackendClient } from "../backend/client";
 import { readBuildSettings } from "../backend/settings";
 import { createExpoPlatform } from "../platform/expo/createExpoPlatform";
-import type { AppContext } from "./context";
-import { createAppStore } from "./store";
+import type { AppContext } from "../state/context";
+import { createAppStore } from "../state/store";
 
 /** The real context: Expo platform, build settings and the one backend client. */
 export function createAppContext(): AppContext {

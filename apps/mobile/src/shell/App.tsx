@@ -1,7 +1,7 @@
 import { useState } from "react";
 import { SafeAreaProvider } from "react-native-safe-area-context";
 
-import { AppContextProvider } from "./context";
+import { AppContextProvider } from "../state/context";
 import { createAppContext } from "./createAppContext";
 import { Main } from "./Main";
 
