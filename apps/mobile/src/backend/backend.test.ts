@@ -1,5 +1,6 @@
 import { makeTestContext, TEST_SETTINGS } from "../testing/makeTestContext";
 import { sessionJson } from "../testing/backendAnswers";
+import { answerRefresh, REFRESH_REFUSED, storedExpiredSession } from "../testing/feedAnswers";
 import { callUserFunction } from "./callUserFunction";
 import { ensureSession } from "./ensureSession";
 import { functionHeaders } from "./functionHeaders";
@@ -65,6 +66,52 @@ describe("ensureSession", () => {
       currentUserId: "user-1",
       statusText: "Ready",
     });
+  });
+});
+
+describe("ensureSession with a stored session that has expired", () => {
+  it("signs in anonymously when the refresh token is refused", async () => {
+    // The auth library prints the refused refresh itself.
+    jest.spyOn(console, "error").mockImplementation(() => undefined);
+    const { ctx, http } = makeTestContext({ stored: storedExpiredSession("dead-user") });
+    answerRefresh(http, REFRESH_REFUSED);
+    await ensureSession(ctx);
+    expect(http.sentTo("/auth/v1/token")).toHaveLength(1);
+    expect(http.sentTo("/auth/v1/signup")).toHaveLength(1);
+    expect(ctx.store.getState()).toMatchObject({ currentUserId: "user-1", statusText: "Ready" });
+  });
+
+  it("keeps the stored session and signs in nobody new when the refresh cannot reach the server", async () => {
+    // The auth library prints network failures itself.
+    jest.spyOn(console, "error").mockImplementation(() => undefined);
+    const { ctx, http, platform } = makeTestContext({ stored: storedExpiredSession("kept-user") });
+    http.on("POST", "/auth/v1/token", () => {
+      throw new TypeError("Network request failed");
+    });
+    // The library retries an unreachable refresh with backoff for up to 30 s.
+    jest.useFakeTimers({ doNotFake: ["nextTick", "setImmediate", "queueMicrotask"] });
+    try {
+      const done = ensureSession(ctx);
+      await jest.advanceTimersByTimeAsync(31_000);
+      await done;
+    } finally {
+      jest.useRealTimers();
+    }
+    expect(http.sentTo("/auth/v1/token").length).toBeGreaterThan(1);
+    expect(http.sentTo("/auth/v1/signup")).toEqual([]);
+    expect(ctx.store.getState()).toMatchObject({
+      currentUserId: null,
+      statusText: expect.stringMatching(/^Auth error: ./),
+    });
+    expect(platform.keyValueStore.values.get("sb-backend-auth-token")).toContain("kept-user");
+  });
+
+  it("uses the refreshed session when the refresh succeeds", async () => {
+    const { ctx, http } = makeTestContext({ stored: storedExpiredSession("live-user") });
+    answerRefresh(http, { json: sessionJson("live-user", "fresh-token") });
+    await ensureSession(ctx);
+    expect(http.sentTo("/auth/v1/signup")).toEqual([]);
+    expect(ctx.store.getState().currentUserId).toBe("live-user");
   });
 });
 

@@ -1,12 +1,11 @@
 import type { AppContext } from "../state/context";
 import { failureMessage } from "../state/failureMessage";
+import { readSession } from "./readSession";
 
 /** Reuses the stored session or signs in anonymously; reports the outcome in `statusText`. */
 export async function ensureSession(ctx: AppContext): Promise<void> {
   try {
-    const current = await ctx.backend.auth.getSession();
-    if (current.error) throw current.error;
-    let session = current.data.session;
+    let session = await readSession(ctx.backend);
     if (!session) {
       const signedIn = await ctx.backend.auth.signInAnonymously();
       if (signedIn.error) throw signedIn.error;

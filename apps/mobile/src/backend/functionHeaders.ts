@@ -21,6 +21,19 @@ export function functionHeaders(
   return Object.fromEntries(entries);
 }
 
+/**
+ * Headers of the one function call made without a user's token, the feed metadata: "apikey",
+ * then the anonymous key as the bearer token.
+ */
+export function anonFunctionHeaders(
+  settings: Pick<BackendSettings, "BACKEND_ANON_KEY">,
+): Record<string, string> {
+  return {
+    apikey: settings.BACKEND_ANON_KEY,
+    Authorization: `Bearer ${settings.BACKEND_ANON_KEY}`,
+  };
+}
+
 export function functionUrl(settings: Pick<BackendSettings, "BACKEND_URL">, name: string): string {
   return `${settings.BACKEND_URL}/functions/v1/${name}`;
 }

@@ -2,6 +2,7 @@ import type { AppContext } from "../state/context";
 import type { AppState } from "../state/state";
 import { ONBOARDING_SEEN_KEY } from "../local/storeKeys";
 import { LAST_STEP } from "./onboardingSteps";
+import { runPermissionPrompts } from "./permissionPrompts";
 
 const PAUSE_BETWEEN_PROMPTS_MS = 350;
 
@@ -41,7 +42,11 @@ export function skipToLastStep(ctx: AppContext): void {
  * The gate's last button: one system prompt after the other, then the onboarding is completed
  * whatever was answered. Any failure opens the app's settings page instead, silently.
  */
-export async function enableCameraAndMicrophone(ctx: AppContext): Promise<void> {
+export function enableCameraAndMicrophone(ctx: AppContext): Promise<void> {
+  return runPermissionPrompts(ctx.store, () => askThenCompleteOnboarding(ctx));
+}
+
+async function askThenCompleteOnboarding(ctx: AppContext): Promise<void> {
   const { camera, clock, shareAndLinks } = ctx.platform;
   // The answers reach the gate only once the onboarding is stored: granted earlier, they would
   // draw the main interface with the guide sheet still up for the length of the write.

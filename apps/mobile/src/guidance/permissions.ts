@@ -1,5 +1,6 @@
 import type { AppContext } from "../state/context";
 import type { PermissionStatus } from "../state/state";
+import { promptsSettled } from "./permissionPrompts";
 
 /** Not granted, and the system will not ask again; a missing `canAskAgain` does not count. */
 export function isRefusedForGood(status: PermissionStatus | undefined): boolean {
@@ -19,9 +20,12 @@ export function missingPermissions(
 /**
  * Reads both statuses from the platform; run at start and whenever the app returns to the
  * foreground, so a permission changed in the system settings reaches the gate. A status the
- * platform cannot read stays as it was.
+ * platform cannot read stays as it was. While the gate's prompts run, the read waits for them:
+ * the system prompt sends the app to the background and back, and a grant read then would lift
+ * the gate before the onboarding is stored.
  */
 export async function refreshPermissionStatuses(ctx: AppContext): Promise<void> {
+  await promptsSettled(ctx.store);
   const { camera } = ctx.platform;
   const [cameraStatus, microphoneStatus] = await Promise.allSettled([
     camera.getCameraPermission(),

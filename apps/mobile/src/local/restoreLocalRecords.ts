@@ -1,6 +1,5 @@
 import type { AppContext } from "../state/context";
-import { asJsonObject } from "../state/jsonObject";
-import type { AppState, CreativeCacheEntry } from "../state/state";
+import type { AppState } from "../state/state";
 import { CREATOR_HANDLE_KEY, CREATOR_NAME_KEY, ETHICS_PLEDGE_KEY } from "./creatorIdentity";
 import {
   BLOCKED_USERS_KEY,
@@ -9,6 +8,7 @@ import {
   TERMS_ACCEPTED_KEY,
   isPresent,
 } from "./storeKeys";
+import { parseBlockedUsers, parseCreativeCache } from "./storedRecords";
 
 const RESTORED_KEYS = [
   BLOCKED_USERS_KEY,
@@ -25,27 +25,6 @@ export interface RestoredFlags {
   termsAccepted: boolean;
 }
 
-function parseBlockedUsers(text: string): string[] | undefined {
-  const parsed: unknown = JSON.parse(text);
-  return Array.isArray(parsed) && parsed.every((entry) => typeof entry === "string")
-    ? parsed
-    : undefined;
-}
-
-function parseCreativeCache(text: string): Record<string, CreativeCacheEntry> | undefined {
-  const parsed = asJsonObject(JSON.parse(text));
-  return parsed ? (parsed as Record<string, CreativeCacheEntry>) : undefined;
-}
-
-// Malformed JSON under a key is ignored at start: the field keeps its initial value.
-function parsedOrUndefined<T>(text: string, parse: (text: string) => T | undefined) {
-  try {
-    return parse(text);
-  } catch {
-    return undefined;
-  }
-}
-
 /**
  * Reads the local records in one batch and applies them to the state. A failed batch read
  * rejects and applies nothing.
@@ -57,7 +36,7 @@ export async function restoreLocalRecords(ctx: AppContext): Promise<RestoredFlag
 
   const blocked = value.get(BLOCKED_USERS_KEY);
   if (isPresent(blocked)) {
-    const blockedUsers = parsedOrUndefined(blocked, parseBlockedUsers);
+    const blockedUsers = parseBlockedUsers(blocked);
     if (blockedUsers) update.blockedUsers = blockedUsers;
   }
   const handle = value.get(CREATOR_HANDLE_KEY);
@@ -67,7 +46,7 @@ export async function restoreLocalRecords(ctx: AppContext): Promise<RestoredFlag
   if (value.get(ETHICS_PLEDGE_KEY) === "true") update.ethicsPledge = true;
   const cache = value.get(CREATIVE_CACHE_KEY);
   if (isPresent(cache)) {
-    const creativeCache = parsedOrUndefined(cache, parseCreativeCache);
+    const creativeCache = parseCreativeCache(cache);
     if (creativeCache) update.creativeCache = creativeCache;
   }
 

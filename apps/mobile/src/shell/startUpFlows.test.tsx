@@ -1,6 +1,7 @@
 import { act, fireEvent, screen } from "@testing-library/react-native";
 
 import { ONBOARDING_SEEN_KEY, TERMS_ACCEPTED_KEY } from "../local/storeKeys";
+import { deferred } from "../platform/fakes/deferred";
 import type { TestContext } from "../testing/makeTestContext";
 import { renderMain, settle } from "../testing/renderMain";
 
@@ -60,6 +61,44 @@ describe("start-up", () => {
     await press("I Agree & Continue");
     expect(platform.keyValueStore.values.get(TERMS_ACCEPTED_KEY)).toBe("true");
     expect(screen.queryByText(TERMS_TITLE)).toBeNull();
+  });
+
+  it("keeps the gate while the onboarding is stored, though the prompts send the app away and back", async () => {
+    const { ctx, platform } = await renderMain({ granted: { camera: false, microphone: false } });
+    let guideDrawnAfterGate = false;
+    ctx.store.subscribe((state) => {
+      const granted = state.cameraPermission?.granted && state.microphonePermission?.granted;
+      if (granted && state.guideVisible) guideDrawnAfterGate = true;
+    });
+    const store = platform.keyValueStore;
+    const write = store.setItem.bind(store);
+    const stored = deferred();
+    jest.spyOn(store, "setItem").mockImplementation(async (key, value) => {
+      if (key === ONBOARDING_SEEN_KEY) await stored.promise;
+      return write(key, value);
+    });
+
+    await press("Skip");
+    await press("Enable Camera & Microphone");
+    // Each system prompt pauses the app; it resumes with the answer already granted.
+    await act(async () => platform.appLifecycle.change("background"));
+    await act(async () => platform.appLifecycle.change("active"));
+    await act(async () => platform.clock.advance(350));
+    await settle();
+    await act(async () => platform.appLifecycle.change("background"));
+    await act(async () => platform.appLifecycle.change("active"));
+    await settle();
+    expect(platform.camera.calls.filter((c) => c.startsWith("request"))).toEqual([
+      "request camera",
+      "request microphone",
+    ]);
+    expect(screen.getByText("Enable Camera & Microphone")).toBeTruthy();
+
+    stored.resolve();
+    await settle();
+    expect(screen.getByTestId("launch-screen")).toBeTruthy();
+    expect(screen.queryByText(FIRST_BADGE)).toBeNull();
+    expect(guideDrawnAfterGate).toBe(false);
   });
 
   const closeGuide: [string, () => Promise<void>][] = [

@@ -43,6 +43,50 @@ export interface CreativeCacheEntry {
   circle_name?: string | null;
 }
 
+/** One row of "get_verified_feed", as far as the app reads it. */
+export interface FeedRow {
+  id: string;
+  user_id?: string | null;
+  is_mine?: boolean | null;
+  status?: string | null;
+  sha256_hash?: string | null;
+  transcode_status?: string | null;
+  derivative_path?: string | null;
+  storage_path?: string | null;
+  file_path?: string | null;
+  container_brand?: unknown;
+  created_at?: string | null;
+  verified_at?: string | null;
+  creator_handle?: string | null;
+  creator_display_name?: string | null;
+  banner_style?: string | null;
+  caption_text?: string | null;
+  location_label?: string | null;
+  visibility?: string | null;
+  circle_id?: string | null;
+}
+
+/** The proof function's metadata of one clip; every field may be missing. */
+export interface FeedMeta {
+  creator_handle?: string | null;
+  creator_display_name?: string | null;
+  creator_copyright?: unknown;
+  banner_style?: string | null;
+  caption_text?: string | null;
+  location_label?: string | null;
+  caption_sha256?: unknown;
+  camera_facing?: string | null;
+  witness_sha256?: unknown;
+  drand_round?: unknown;
+  conservative_lower_bound_at?: string | null;
+  tsa_upper_bound_at?: string | null;
+  tsa_provider?: unknown;
+  independent_bracket_seconds?: unknown;
+  visibility?: string | null;
+  circle_id?: string | null;
+  circle_name?: string | null;
+}
+
 export interface FeedClip {
   id: string;
   user_id?: string;
