@@ -2,13 +2,14 @@ import { act, fireEvent, screen } from "@testing-library/react-native";
 
 import { loadFeed } from "../feed/loadFeed";
 import { ONBOARDING_SEEN_KEY, TERMS_ACCEPTED_KEY } from "../local/storeKeys";
+import { feedClip } from "../testing/feedAnswers";
 import { renderMain, settle } from "../testing/renderMain";
-import type { AppState, FeedClip } from "../state/state";
+import type { AppState } from "../state/state";
 
 jest.mock("../feed/loadFeed", () => ({ loadFeed: jest.fn(async () => undefined) }));
 const loadFeedMock = jest.mocked(loadFeed);
 
-const processingClip = { id: "c1", state: "processing", is_mine: true } as FeedClip;
+const processingClip = feedClip("c1", { state: "processing", is_mine: true, signedUrl: null });
 
 async function start(state: Partial<AppState>) {
   loadFeedMock.mockClear();
