@@ -1,12 +1,43 @@
 import { Pressable, ScrollView, StyleSheet, Text, View } from "react-native";
 import { useSafeAreaInsets } from "react-native-safe-area-context";
 
-import { useAppContext } from "../state/context";
+import { useAppContext, useAppState } from "../state/context";
+import { ownClips } from "../state/state";
 import { ResumeCaptureBanner } from "../capture/ResumeCaptureBanner";
 import { checkForUpdateManually } from "../guidance/updates";
 import { COLORS } from "../ui/colors";
+import { CirclesCard } from "./CirclesCard";
+import { IdentityCard } from "./IdentityCard";
+import { SealedClipRow } from "./SealedClipRow";
+import { openAccountSheet } from "./studioFields";
+import { studioStyles } from "./studioStyles";
 
-/** The studio's header; identity, circles and the own clips come with the studio. */
+function HeaderButton({ label, onPress }: { label: string; onPress: () => void }) {
+  return (
+    <Pressable accessibilityRole="button" style={styles.headerButton} onPress={onPress}>
+      <Text style={styles.headerButtonText}>{label}</Text>
+    </Pressable>
+  );
+}
+
+function OwnClips() {
+  const clips = useAppState(ownClips);
+  return (
+    <>
+      <Text style={styles.section}>{`My Sealed Clips (${clips.length})`}</Text>
+      {clips.length === 0 ? (
+        <View style={studioStyles.card}>
+          <Text style={styles.emptyTitle}>No clips sealed yet</Text>
+          <Text style={styles.emptyText}>Switch to Camera below to capture your first clip.</Text>
+        </View>
+      ) : (
+        clips.map((clip) => <SealedClipRow key={clip.id} clip={clip} />)
+      )}
+    </>
+  );
+}
+
+/** The studio: the identity that goes with every seal, trusted circles and the own clips. */
 export function StudioScreen() {
   const ctx = useAppContext();
   const insets = useSafeAreaInsets();
@@ -14,7 +45,11 @@ export function StudioScreen() {
     <ScrollView
       testID="studio-screen"
       style={styles.screen}
-      contentContainerStyle={{ paddingTop: insets.top + 16, paddingBottom: insets.bottom + 120 }}
+      contentContainerStyle={[
+        styles.content,
+        { paddingTop: insets.top + 16, paddingBottom: insets.bottom + 120 },
+      ]}
+      keyboardShouldPersistTaps="handled"
     >
       <ResumeCaptureBanner />
       <View style={styles.header}>
@@ -22,30 +57,32 @@ export function StudioScreen() {
           <Text style={styles.title}>Identity & Circles</Text>
           <Text style={styles.subtitle}>Manage your @username & private groups</Text>
         </View>
-        <Pressable
-          accessibilityRole="button"
-          style={styles.headerButton}
-          onPress={() => void checkForUpdateManually(ctx)}
-        >
-          <Text style={styles.headerButtonText}>↻ Update</Text>
-        </Pressable>
+        <HeaderButton label="↻ Update" onPress={() => void checkForUpdateManually(ctx)} />
+        <HeaderButton label="Account & Privacy" onPress={() => openAccountSheet(ctx)} />
       </View>
+      <IdentityCard />
+      <CirclesCard />
+      <OwnClips />
     </ScrollView>
   );
 }
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: COLORS.background, paddingHorizontal: 20 },
-  header: { flexDirection: "row", alignItems: "center", gap: 12 },
+  content: { gap: 16 },
+  header: { flexDirection: "row", alignItems: "center", gap: 6 },
   headerText: { flex: 1, gap: 4 },
-  title: { color: COLORS.text, fontSize: 24, fontWeight: "800" },
-  subtitle: { color: COLORS.textMuted, fontSize: 13 },
+  title: { color: COLORS.text, fontSize: 21, fontWeight: "800" },
+  subtitle: { color: COLORS.textMuted, fontSize: 12 },
   headerButton: {
     borderColor: COLORS.border,
     borderWidth: 1,
     borderRadius: 999,
-    paddingHorizontal: 12,
-    paddingVertical: 8,
+    paddingHorizontal: 10,
+    paddingVertical: 7,
   },
-  headerButtonText: { color: COLORS.text, fontSize: 13, fontWeight: "700" },
+  headerButtonText: { color: COLORS.text, fontSize: 12, fontWeight: "700" },
+  section: { color: COLORS.text, fontSize: 18, fontWeight: "800", marginTop: 4 },
+  emptyTitle: { color: COLORS.text, fontSize: 15, fontWeight: "700" },
+  emptyText: { color: COLORS.textMuted, fontSize: 13 },
 });

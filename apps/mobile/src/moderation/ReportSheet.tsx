@@ -1,0 +1,154 @@
+import { Keyboard, Pressable, StyleSheet, Text, TextInput, View } from "react-native";
+
+import { useAppContext, useAppState } from "../state/context";
+import { REPORT_REASONS } from "../state/state";
+import { COLORS } from "../ui/colors";
+import { handleBlockCreator } from "./blockCreator";
+import { DANGER } from "./dangerColor";
+import { chooseReportReason, closeReportSheet, editReportNote, submitReport } from "./report";
+import { SlideSheet } from "./SlideSheet";
+
+const HIDE_KEYBOARD_SLOP = { top: 10, bottom: 10, left: 10, right: 10 };
+
+function ReasonOption({ reason, chosen }: { reason: string; chosen: boolean }) {
+  const ctx = useAppContext();
+  return (
+    <Pressable
+      accessibilityRole="radio"
+      accessibilityState={{ selected: chosen }}
+      style={[styles.reason, chosen && styles.reasonChosen]}
+      onPress={() => {
+        Keyboard.dismiss();
+        chooseReportReason(ctx, reason);
+      }}
+    >
+      <Text style={[styles.reasonText, chosen && styles.reasonTextChosen]}>{reason}</Text>
+    </Pressable>
+  );
+}
+
+function SheetButton(props: {
+  label: string;
+  look: "plain" | "outline" | "danger";
+  disabled: boolean;
+  onPress: () => void;
+}) {
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityState={{ disabled: props.disabled }}
+      disabled={props.disabled}
+      style={[styles.button, styles[props.look]]}
+      onPress={() => {
+        Keyboard.dismiss();
+        props.onPress();
+      }}
+    >
+      <Text style={[styles.buttonText, props.look === "outline" && styles.outlineText]}>
+        {props.label}
+      </Text>
+    </Pressable>
+  );
+}
+
+/** Reports the clip in `reportClip` for review, or blocks its creator. */
+export function ReportSheet() {
+  const ctx = useAppContext();
+  const clip = useAppState((state) => state.reportClip);
+  const reason = useAppState((state) => state.reportReason);
+  const note = useAppState((state) => state.reportNote);
+  const sending = useAppState((state) => state.isReporting);
+  return (
+    <SlideSheet
+      testID="report-sheet"
+      visible={clip !== null}
+      onBack={() => {
+        Keyboard.dismiss();
+        closeReportSheet(ctx);
+      }}
+    >
+      <View style={styles.titleRow}>
+        <Text style={styles.title}>Report or Block</Text>
+        <Pressable accessibilityRole="link" hitSlop={HIDE_KEYBOARD_SLOP} onPress={Keyboard.dismiss}>
+          <Text style={styles.link}>Hide Keyboard</Text>
+        </Pressable>
+      </View>
+      <Text style={styles.text}>Select a reason for reporting this clip:</Text>
+      {REPORT_REASONS.map((entry) => (
+        <ReasonOption key={entry} reason={entry} chosen={entry === reason} />
+      ))}
+      <TextInput
+        testID="report-note"
+        style={styles.note}
+        value={note}
+        onChangeText={(text) => editReportNote(ctx, text)}
+        placeholder={reason === "other" ? "Note (required for other)..." : "Note (optional)..."}
+        placeholderTextColor={COLORS.textDim}
+        returnKeyType="done"
+        onSubmitEditing={Keyboard.dismiss}
+      />
+      <View style={styles.buttons}>
+        <SheetButton
+          label="Cancel"
+          look="plain"
+          disabled={sending}
+          onPress={() => closeReportSheet(ctx)}
+        />
+        <SheetButton
+          label="Block Creator"
+          look="outline"
+          disabled={sending}
+          onPress={() => {
+            if (clip) void handleBlockCreator(ctx, clip);
+          }}
+        />
+        <SheetButton
+          label={sending ? "Sending..." : "Submit Report"}
+          look="danger"
+          disabled={sending}
+          onPress={() => void submitReport(ctx)}
+        />
+      </View>
+    </SlideSheet>
+  );
+}
+
+const styles = StyleSheet.create({
+  titleRow: { flexDirection: "row", alignItems: "center", justifyContent: "space-between" },
+  title: { color: COLORS.text, fontSize: 20, fontWeight: "800" },
+  link: { color: COLORS.accent, fontSize: 13, fontWeight: "700" },
+  text: { color: COLORS.textMuted, fontSize: 14 },
+  reason: {
+    borderColor: COLORS.border,
+    borderWidth: 1,
+    borderRadius: 12,
+    paddingHorizontal: 14,
+    paddingVertical: 10,
+  },
+  reasonChosen: { borderColor: COLORS.accent, backgroundColor: "rgba(0, 255, 204, 0.12)" },
+  reasonText: { color: COLORS.text, fontSize: 14 },
+  reasonTextChosen: { color: COLORS.accent, fontWeight: "700" },
+  note: {
+    minHeight: 44,
+    color: COLORS.text,
+    backgroundColor: COLORS.surfaceRaised,
+    borderColor: COLORS.border,
+    borderWidth: 1,
+    borderRadius: 12,
+    paddingHorizontal: 12,
+    fontSize: 15,
+  },
+  buttons: { flexDirection: "row", justifyContent: "flex-end", flexWrap: "wrap", gap: 8 },
+  button: {
+    minHeight: 44,
+    borderRadius: 12,
+    paddingHorizontal: 14,
+    alignItems: "center",
+    justifyContent: "center",
+  },
+  plain: { borderColor: COLORS.border, borderWidth: 1 },
+  outline: { borderColor: DANGER, borderWidth: 1 },
+  danger: { backgroundColor: DANGER },
+  buttonText: { color: COLORS.text, fontSize: 14, fontWeight: "700" },
+  outlineText: { color: DANGER },
+});

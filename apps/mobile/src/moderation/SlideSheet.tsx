@@ -1,0 +1,66 @@
+import type { ReactNode } from "react";
+import {
+  KeyboardAvoidingView,
+  Modal,
+  ScrollView,
+  StyleSheet,
+  useWindowDimensions,
+  View,
+} from "react-native";
+import { useSafeAreaInsets } from "react-native-safe-area-context";
+
+import { COLORS } from "../ui/colors";
+
+const MAX_SHARE = 0.86;
+
+interface SlideSheetProps {
+  testID: string;
+  visible: boolean;
+  /** The system back action while the sheet shows. */
+  onBack: () => void;
+  children: ReactNode;
+}
+
+/**
+ * A sheet that slides up from the bottom over the whole interface, at most 86 % of the screen
+ * tall, its content scrolling. It rises with the keyboard; a tap that no control handles hides
+ * the keyboard, while a tap on a control reaches the control at once.
+ */
+export function SlideSheet({ testID, visible, onBack, children }: SlideSheetProps) {
+  const insets = useSafeAreaInsets();
+  const { height } = useWindowDimensions();
+  return (
+    <Modal
+      testID={testID}
+      visible={visible}
+      transparent
+      animationType="slide"
+      onRequestClose={onBack}
+    >
+      <KeyboardAvoidingView behavior="padding" style={styles.backdrop}>
+        <View
+          style={[
+            styles.sheet,
+            { maxHeight: height * MAX_SHARE, paddingBottom: insets.bottom + 16 },
+          ]}
+        >
+          <ScrollView keyboardShouldPersistTaps="handled" contentContainerStyle={styles.content}>
+            {children}
+          </ScrollView>
+        </View>
+      </KeyboardAvoidingView>
+    </Modal>
+  );
+}
+
+const styles = StyleSheet.create({
+  backdrop: { flex: 1, justifyContent: "flex-end", backgroundColor: COLORS.backdrop },
+  sheet: {
+    backgroundColor: COLORS.surface,
+    borderColor: COLORS.border,
+    borderTopWidth: 1,
+    borderTopLeftRadius: 24,
+    borderTopRightRadius: 24,
+  },
+  content: { padding: 20, gap: 14 },
+});
