@@ -7,10 +7,12 @@ export interface VideoSurfaceProps {
   muted: boolean;
   playing: boolean;
   nativeControls: boolean;
+  /** "cover" (the default) fills the surface and crops; "contain" shows the whole frame. */
+  fit?: "cover" | "contain";
   testID?: string;
 }
 
-/** A player that belongs to the element showing it and ends with it; always scaled to cover. */
+/** A player that belongs to the element showing it and ends with it. */
 export interface Video {
   Surface: ComponentType<VideoSurfaceProps>;
 }

@@ -1,8 +1,11 @@
 import { StatusBar } from "expo-status-bar";
 import { StyleSheet, View } from "react-native";
 
+import { ReceiptSheet } from "../feed/ReceiptSheet";
 import { GuideSheet } from "../guidance/GuideSheet";
 import { TermsSheet } from "../guidance/TermsSheet";
+import { AccountSheet } from "../moderation/AccountSheet";
+import { ReportSheet } from "../moderation/ReportSheet";
 import { COLORS } from "../ui/colors";
 import { useAppState } from "../state/context";
 import { Dock } from "./Dock";
@@ -17,8 +20,11 @@ export function RootView() {
     <View style={styles.root}>
       <StatusBar style="light" />
       <MainView />
+      <ReceiptSheet />
       <GuideSheet />
       <TermsSheet />
+      <ReportSheet />
+      <AccountSheet />
       {dockShown && <Dock />}
     </View>
   );

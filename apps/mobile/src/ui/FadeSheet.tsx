@@ -1,5 +1,5 @@
 import type { ReactNode } from "react";
-import { Modal, StyleSheet, View } from "react-native";
+import { Modal, Pressable, StyleSheet, View } from "react-native";
 
 import { COLORS } from "./colors";
 
@@ -8,11 +8,13 @@ interface FadeSheetProps {
   visible: boolean;
   /** The system back action while the sheet shows. */
   onBack: () => void;
+  /** A tap on the backdrop beside the sheet; without it the backdrop takes no taps. */
+  onBackdropPress?: () => void;
   children: ReactNode;
 }
 
-/** A modal that fades in over a dimmed backdrop; the backdrop takes no taps. */
-export function FadeSheet({ testID, visible, onBack, children }: FadeSheetProps) {
+/** A modal that fades in over a dimmed backdrop. */
+export function FadeSheet({ testID, visible, onBack, onBackdropPress, children }: FadeSheetProps) {
   return (
     <Modal
       testID={testID}
@@ -21,7 +23,17 @@ export function FadeSheet({ testID, visible, onBack, children }: FadeSheetProps)
       animationType="fade"
       onRequestClose={onBack}
     >
-      <View style={styles.backdrop}>{children}</View>
+      <View style={styles.backdrop}>
+        {onBackdropPress && (
+          <Pressable
+            testID={`${testID}-backdrop`}
+            accessibilityLabel="Close"
+            style={StyleSheet.absoluteFill}
+            onPress={onBackdropPress}
+          />
+        )}
+        {children}
+      </View>
     </Modal>
   );
 }

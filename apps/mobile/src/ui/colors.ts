@@ -10,4 +10,8 @@ export const COLORS = {
   accentInk: "#00261f",
   record: "#ff3b30",
   backdrop: "rgba(0, 0, 0, 0.72)",
+  danger: "#ff5c57",
+  sealed: "#34d399",
+  info: "#60a5fa",
+  caution: "#fbbf24",
 } as const;

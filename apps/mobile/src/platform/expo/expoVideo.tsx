@@ -4,7 +4,15 @@ import { StyleSheet } from "react-native";
 
 import type { Video, VideoSurfaceProps } from "../video";
 
-function VideoSurface({ source, loop, muted, playing, nativeControls, testID }: VideoSurfaceProps) {
+function VideoSurface({
+  source,
+  loop,
+  muted,
+  playing,
+  nativeControls,
+  fit = "cover",
+  testID,
+}: VideoSurfaceProps) {
   const player = useVideoPlayer(source, (created) => {
     created.loop = loop;
     created.muted = muted;
@@ -16,8 +24,12 @@ function VideoSurface({ source, loop, muted, playing, nativeControls, testID }: 
   }, [player, loop, muted]);
 
   useEffect(() => {
-    if (playing) player.play();
-    else player.pause();
+    try {
+      if (playing) player.play();
+      else player.pause();
+    } catch {
+      // Playback errors are not reported: the surface simply stays as it is.
+    }
   }, [player, playing]);
 
   return (
@@ -25,7 +37,7 @@ function VideoSurface({ source, loop, muted, playing, nativeControls, testID }: 
       testID={testID}
       player={player}
       style={styles.fill}
-      contentFit="cover"
+      contentFit={fit}
       nativeControls={nativeControls}
     />
   );

@@ -1,0 +1,219 @@
+import { memo, useState } from "react";
+import { ActivityIndicator, Pressable, StyleSheet, Text, View } from "react-native";
+
+import { useAppContext } from "../state/context";
+import type { FeedClip } from "../state/state";
+import { COLORS } from "../ui/colors";
+import { Pill } from "../ui/Pill";
+import { ActiveVideo } from "./ActiveVideo";
+import {
+  captionBelowRow,
+  cardHandleText,
+  cardTimeValue,
+  categoryText,
+  contextText,
+} from "./clipTexts";
+import { ClipDrawer } from "./ClipDrawer";
+import { formatCardTimestamp } from "./format";
+import { StillFrameThumb } from "./StillFrameThumb";
+
+export interface ClipCardActions {
+  onSelect: () => void;
+  onRetry: () => void;
+  onWithdraw: (clip: FeedClip) => void;
+  onOpenReport: (clip: FeedClip) => void;
+  onBlockUser: (clip: FeedClip) => void;
+  onFilterCreator: (handle: string) => void;
+  onOpenReceipt: (clip: FeedClip) => void;
+}
+
+export interface ClipCardProps extends ClipCardActions {
+  item: FeedClip;
+  currentUserId: string | null;
+  active: boolean;
+  /**
+   * Whether the card is within the visible part of the list. Off screen it holds no player,
+   * so a long list never keeps a decoder per card.
+   */
+  onScreen?: boolean;
+}
+
+const THUMB_SIZE = 102;
+const PANEL_HEIGHT = 340;
+const MENU_HIT_SLOP = 10;
+
+function Thumbnail({
+  item,
+  active,
+  onScreen,
+  onSelect,
+  onRetry,
+}: Pick<ClipCardProps, "item" | "active" | "onSelect" | "onRetry"> & { onScreen: boolean }) {
+  const url = item.signedUrl;
+  if (!url) {
+    return (
+      <Pressable
+        testID="clip-thumbnail"
+        accessibilityRole="button"
+        accessibilityLabel={item.state === "error" ? "Retry" : "Processing"}
+        onPress={onRetry}
+        style={styles.thumb}
+      >
+        {item.state === "error" ? (
+          <Text style={styles.retry}>Retry</Text>
+        ) : (
+          <ActivityIndicator testID="clip-processing" color={COLORS.accent} />
+        )}
+      </Pressable>
+    );
+  }
+  return (
+    <Pressable
+      testID="clip-thumbnail"
+      accessibilityRole="button"
+      accessibilityLabel={active ? "Pause preview" : "Play preview"}
+      onPress={onSelect}
+      style={styles.thumb}
+    >
+      {onScreen && <StillFrameThumb url={url} />}
+      <View style={styles.badge}>
+        <Text style={styles.badgeText}>{active ? "❚❚" : "▶"}</Text>
+      </View>
+    </Pressable>
+  );
+}
+
+/** One sealed clip of the feed, drawn from its record; only the drawer is its own state. */
+export const ClipCard = memo(function ClipCard({
+  item,
+  currentUserId,
+  active,
+  onScreen = true,
+  ...actions
+}: ClipCardProps) {
+  const { platform } = useAppContext();
+  const [drawerOpen, setDrawerOpen] = useState(false);
+  const handle = cardHandleText(item);
+  const below = captionBelowRow(item);
+  const openReceipt = () => actions.onOpenReceipt(item);
+
+  return (
+    <View testID={`clip-card-${item.id}`} style={styles.card}>
+      <View style={styles.row}>
+        <Thumbnail
+          item={item}
+          active={active}
+          onScreen={onScreen}
+          onSelect={actions.onSelect}
+          onRetry={actions.onRetry}
+        />
+        <View style={styles.body}>
+          <View style={styles.handleRow}>
+            <Pressable
+              accessibilityRole="button"
+              onPress={() => actions.onFilterCreator(handle)}
+              style={styles.handlePress}
+            >
+              <Text numberOfLines={1} style={styles.handle}>
+                {handle}
+              </Text>
+            </Pressable>
+            <Pressable
+              accessibilityRole="button"
+              accessibilityLabel="Actions"
+              hitSlop={MENU_HIT_SLOP}
+              onPress={() => setDrawerOpen((open) => !open)}
+            >
+              <Text style={styles.menu}>•••</Text>
+            </Pressable>
+          </View>
+          <Text numberOfLines={1} style={styles.time}>
+            {formatCardTimestamp(cardTimeValue(item), platform.clock)}
+          </Text>
+          <Text numberOfLines={1} style={styles.context}>
+            {contextText(item)}
+          </Text>
+          <View style={styles.pills}>
+            <Pill label={categoryText(item)} onPress={openReceipt} />
+            <Pill label="✓ Sealed" tone="sealed" onPress={openReceipt} />
+          </View>
+        </View>
+      </View>
+      {below !== null && (
+        <Text numberOfLines={2} style={styles.caption}>
+          {below}
+        </Text>
+      )}
+      {active && item.signedUrl && (
+        <View testID="clip-panel" style={styles.panel}>
+          {onScreen && <ActiveVideo url={item.signedUrl} active />}
+          <View style={styles.closePreview}>
+            <Pill label="✕ Close Preview" onPress={actions.onSelect} />
+          </View>
+        </View>
+      )}
+      {drawerOpen && (
+        <ClipDrawer
+          item={item}
+          currentUserId={currentUserId}
+          close={() => setDrawerOpen(false)}
+          onOpenReceipt={actions.onOpenReceipt}
+          onWithdraw={actions.onWithdraw}
+          onOpenReport={actions.onOpenReport}
+          onBlockUser={actions.onBlockUser}
+        />
+      )}
+    </View>
+  );
+});
+
+const styles = StyleSheet.create({
+  card: {
+    backgroundColor: COLORS.surface,
+    borderColor: COLORS.border,
+    borderWidth: 1,
+    borderRadius: 20,
+    padding: 12,
+    marginBottom: 12,
+    gap: 10,
+  },
+  row: { flexDirection: "row", gap: 12 },
+  thumb: {
+    width: THUMB_SIZE,
+    height: THUMB_SIZE,
+    borderRadius: 14,
+    overflow: "hidden",
+    backgroundColor: COLORS.surfaceRaised,
+    alignItems: "center",
+    justifyContent: "center",
+  },
+  retry: { color: COLORS.danger, fontSize: 15, fontWeight: "800" },
+  badge: {
+    position: "absolute",
+    right: 6,
+    bottom: 6,
+    width: 26,
+    height: 26,
+    borderRadius: 13,
+    backgroundColor: "rgba(0, 0, 0, 0.65)",
+    alignItems: "center",
+    justifyContent: "center",
+  },
+  badgeText: { color: COLORS.text, fontSize: 11, fontWeight: "800" },
+  body: { flex: 1, minWidth: 0, gap: 4 },
+  handleRow: { flexDirection: "row", alignItems: "center", gap: 8 },
+  handlePress: { flex: 1, minWidth: 0 },
+  handle: { color: COLORS.text, fontSize: 16, fontWeight: "800" },
+  menu: { color: COLORS.textMuted, fontSize: 16, fontWeight: "800", letterSpacing: 1 },
+  time: { color: COLORS.textMuted, fontSize: 12 },
+  context: { color: COLORS.text, fontSize: 14 },
+  pills: { flexDirection: "row", gap: 6, marginTop: 4 },
+  caption: { color: COLORS.textMuted, fontSize: 14, lineHeight: 20 },
+  panel: {
+    height: PANEL_HEIGHT,
+    borderRadius: 14,
+    overflow: "hidden",
+    backgroundColor: "#000",
+  },
+  closePreview: { position: "absolute", top: 10, right: 10 },
+});

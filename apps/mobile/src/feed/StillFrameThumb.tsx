@@ -1,0 +1,17 @@
+import { useAppContext } from "../state/context";
+
+/** The link's first frame: a muted player that never plays, cropped to fill its square. */
+export function StillFrameThumb({ url }: { url: string }) {
+  const { Surface } = useAppContext().platform.video;
+  return (
+    <Surface
+      testID="still-frame"
+      source={url}
+      loop={false}
+      muted
+      playing={false}
+      nativeControls={false}
+      fit="cover"
+    />
+  );
+}
