@@ -3,7 +3,7 @@ import { fireEvent, render, screen } from "@testing-library/react-native";
 import { AppContextProvider } from "../state/context";
 import { makeTestContext } from "../testing/makeTestContext";
 import { ClipCard, type ClipCardProps } from "./ClipCard";
-import { feedClip } from "./feedClipFixture";
+import { feedClip } from "../testing/feedAnswers";
 
 async function renderCard(props: Partial<ClipCardProps>) {
   const test = makeTestContext();

@@ -1,7 +1,7 @@
 import { FakeClock } from "../platform/fakes/FakeClock";
 import { cardHandleText, categoryText, contextText, captionBelowRow, isOwnClip } from "./clipTexts";
 import { emptyFeedTexts } from "./emptyFeedTexts";
-import { feedClip } from "./feedClipFixture";
+import { feedClip } from "../testing/feedAnswers";
 import { formatCardTimestamp, formatUtc } from "./format";
 import { receiptBounds, receiptCreator } from "./receiptLines";
 

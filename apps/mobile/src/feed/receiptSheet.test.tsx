@@ -5,7 +5,7 @@ import { AppContextProvider } from "../state/context";
 import type { FeedClip } from "../state/state";
 import { makeTestContext } from "../testing/makeTestContext";
 import { settle } from "../testing/renderMain";
-import { feedClip } from "./feedClipFixture";
+import { feedClip } from "../testing/feedAnswers";
 
 const HASH = "c0".repeat(32);
 const LINK = `https://proof.test/v/${HASH}`;

@@ -1,5 +1,5 @@
 import { makeTestContext } from "../testing/makeTestContext";
-import { feedClip } from "./feedClipFixture";
+import { feedClip } from "../testing/feedAnswers";
 import { proofLinkFor } from "./proofLink";
 import { copyProof, shareClipExternal } from "./shareClip";
 

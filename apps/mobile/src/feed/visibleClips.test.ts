@@ -1,5 +1,5 @@
 import { INITIAL_STATE, type AppState } from "../state/state";
-import { feedClip } from "./feedClipFixture";
+import { feedClip } from "../testing/feedAnswers";
 import { circleClipCount, filterClips, visibleClips, type FeedFilterInputs } from "./visibleClips";
 
 const MY_CIRCLE = "circle-mine";
