@@ -15,6 +15,11 @@ import { verifyBeacon, type DrandChainInfo } from "../functions/_shared/drand.ts
 import { base64ToBytes, base64UrlToBytes } from "../functions/_shared/encoding.ts";
 import { canonicalRecordBytes, verifyRecordSignature } from "../functions/_shared/record.ts";
 import { recordClip, withMovieDuration } from "../functions/_shared/testing/ffmpegClips.ts";
+import {
+  HOSTILE_FILES,
+  recordBaseClips,
+  type BaseClips,
+} from "../functions/_shared/testing/hostileMp4s.ts";
 import { createVerifyClipDeps } from "../functions/verify-clip/deps.ts";
 import { handleVerifyClip } from "../functions/verify-clip/handler.ts";
 import type { SealReceipt } from "../functions/verify-clip/sealStore.ts";
@@ -205,6 +210,18 @@ describe("verify-clip through the local backend", () => {
       true,
     );
     expect(receipt.record.user_reported.caption_text).toBe("Hello world");
+    const { rows: issued } = await db.query<{ issued_at: Date }>(
+      "select issued_at from public.capture_nonces where nonce = $1",
+      [first.nonce],
+    );
+    expect(receipt.record).toMatchObject({
+      version: 2,
+      capture: {
+        nonce: first.nonce,
+        issued_at: issued[0].issued_at.toISOString(),
+        started_at: first.startedAt,
+      },
+    });
     expect(JSON.stringify(receipt.record)).not.toContain(maya.userId);
 
     const rows = await clipRows(first.nonce);
@@ -291,6 +308,46 @@ describe("verify-clip through the local backend", () => {
     expect(sealed.status).toBe(200);
     expect((await clipRows(shot.nonce))[0].circle_id).toBe(circle);
   });
+});
+
+describe("verify-clip through the local backend judges the length a player presents", () => {
+  let kai: Actor;
+  let base: BaseClips;
+  beforeAll(async () => {
+    kai = await signIn();
+    base = recordBaseClips(mkdtempSync(join(dir, "base-")));
+  }, 60_000);
+
+  it.each<[string, () => Uint8Array]>([
+    ["a fragmented recording", () => base.fragmented],
+    ["a recording with B-frames", () => base.bframes],
+    ["a recording of 9.5 s", () => newClip(9.5).bytes],
+  ])("seals %s", async (_name, bytes) => {
+    const shot = await capture(kai, bytes());
+    const answer = await seal(sealRequest(kai, shot));
+    expect(answer.status).toBe(200);
+    expect(await clipRows(shot.nonce)).toHaveLength(1);
+  });
+
+  const hostile = HOSTILE_FILES.filter((file) =>
+    [
+      "a 3 s recording whose composition offsets present it 12 s late",
+      "a 3 s recording behind an empty edit of 12 s",
+      "a fragmented 12 s recording whose fragments all claim to start at 0",
+      "a hundred thousand tracks",
+      "two tracks with one track ID",
+    ].includes(file.name),
+  );
+  it.each(hostile.map((file) => [file.name, file] as const))(
+    "refuses %s with a 422, keeping the nonce open",
+    async (_name, file) => {
+      const shot = await capture(kai, file.build(base));
+      const answer = await seal(sealRequest(kai, shot));
+      expect(answer.status).toBe(422);
+      expect(String(answer.body.error)).toContain(file.refusal);
+      expect(await clipRows(shot.nonce)).toHaveLength(0);
+    },
+  );
 });
 
 describe("verify-clip when the beacon or the time-stamp authority is unreachable", () => {

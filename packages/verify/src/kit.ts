@@ -1,5 +1,6 @@
 // The seal kit the service itself seals with: one implementation of every check.
 export {
+  chainHashMatches,
   verifyBeacon,
   roundTime,
   type DrandBeacon,

@@ -1,3 +1,4 @@
+import { firstDuplicateKey } from "./duplicateKeys.ts";
 import { base64ToBytes, isHex, type DrandBeacon, type SealRecord } from "./kit.ts";
 
 /** What the service hands back for a sealed clip, and what its proof page serves. */
@@ -61,9 +62,21 @@ export function parseReceipt(json: string): Receipt {
     throw new ReceiptError(`not JSON: ${(error as Error).message}`);
   }
   if (!isObject(root)) throw new ReceiptError("the receipt must be a JSON object");
+  const duplicate = firstDuplicateKey(json);
+  if (duplicate !== null) {
+    throw new ReceiptError(`the key ${JSON.stringify(duplicate)} appears twice in one object`);
+  }
   const record = object(root, "receipt", "record");
-  if (record.version !== 1) {
+  if (record.version !== 1 && record.version !== 2) {
     throw new ReceiptError(`record version ${JSON.stringify(record.version)} is not supported`);
+  }
+  const capture = object(record, "record", "capture");
+  // version 2 names the server's issue time of the nonce beside the device's start
+  const times = record.version === 2 ? ["issued_at", "started_at"] : ["started_at"];
+  for (const key of times) {
+    if (Number.isNaN(Date.parse(text(capture, "record.capture", key)))) {
+      throw new ReceiptError(`record.capture.${key} must be a date`);
+    }
   }
   const file = object(record, "record", "file");
   hex32(file, "record.file", "sha256");

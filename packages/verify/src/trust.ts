@@ -1,6 +1,6 @@
 import { readFile } from "node:fs/promises";
 import type { VerifyRequest } from "./commandLine.ts";
-import { certificatesFromPem, isHex, type DrandChainInfo } from "./kit.ts";
+import { certificatesFromPem, chainHashMatches, isHex, type DrandChainInfo } from "./kit.ts";
 
 const PINNED = new URL("../trust/", import.meta.url);
 
@@ -45,6 +45,12 @@ function chainInfo(value: unknown, what: string): DrandChainInfo {
   ) {
     throw new TrustError(
       `${what} is not a drand chain info (public_key, period, genesis_time, hash, schemeID)`,
+    );
+  }
+  // a file edited anywhere (genesis, period, key) no longer proves it is the chain it names
+  if (!chainHashMatches(info as DrandChainInfo)) {
+    throw new TrustError(
+      `${what}: its hash does not recompute from its period, genesis_time, public_key, groupHash and beacon ID`,
     );
   }
   return info as DrandChainInfo;

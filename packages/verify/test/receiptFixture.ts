@@ -75,16 +75,16 @@ export class Sealer {
     beacon: DrandBeacon,
     stamp: Stamp,
     chainHash = this.authorities.settings.drandChain.hash,
+    version: SealRecord["version"] = 2,
   ): ReceiptJson {
-    const record: SealRecord = {
-      version: 1,
+    const startedAt = new Date().toISOString();
+    const fields = {
       file: {
         sha256: bytesToHex(sha256(clip)),
         size_bytes: clip.length,
         container: "isom",
         duration_seconds: 3.02,
       },
-      capture: { nonce: "0f".repeat(16), started_at: new Date().toISOString() },
       user_reported: {
         creator_handle: "maya_k",
         creator_display_name: "Maya K",
@@ -93,13 +93,18 @@ export class Sealer {
         camera_facing: "back",
         banner_style: "live",
       },
-      visibility: "public",
+      visibility: "public" as const,
       circle_id: null,
       drand: { chain_hash: chainHash, ...beacon },
       tsa: { token_sha256: bytesToHex(sha256(stamp.der)), gen_time: stamp.genTime },
       sealed_at: new Date().toISOString(),
       key_id: "test-key",
     };
+    const nonce = "0f".repeat(16);
+    const record: SealRecord =
+      version === 1
+        ? { ...fields, version, capture: { nonce, started_at: startedAt } }
+        : { ...fields, version, capture: { nonce, issued_at: startedAt, started_at: startedAt } };
     return {
       record,
       signature: signRecord(record, this.seed),

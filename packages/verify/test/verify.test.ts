@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { verifyBeacon } from "../../../supabase/functions/_shared/drand.ts";
+import { chainHashMatches, verifyBeacon } from "../../../supabase/functions/_shared/drand.ts";
 import { bytesToHex } from "../../../supabase/functions/_shared/encoding.ts";
 import { startTimeAuthorities } from "../../../services/time-authorities/src/index.ts";
 import { CHECKS } from "../src/checks.ts";
@@ -103,6 +103,14 @@ describe("quillmark-verify", () => {
       "verified",
     ]);
     expect(lines[0]).toContain(bytesToHex(sha256(clip)));
+  });
+
+  it("passes a version 1 record, sealed before the nonce's issue time was recorded", async () => {
+    const run = await verify([
+      ...(await files("version-1", clip, sealer.seal(clip, beacon, stamp, undefined, 1))),
+      ...trust(),
+    ]);
+    expect(run.stdout.at(-1)).toBe("verified: every check passed");
   });
 
   it("exits non-zero from the command when a check fails", async () => {
@@ -264,6 +272,7 @@ describe("quillmark-verify", () => {
     ],
   ])("pins %s so that its real beacons verify", (_name, index, realBeacon) => {
     expect(verifyBeacon(pinnedChains[index], realBeacon)).toBe(true);
+    expect(chainHashMatches(pinnedChains[index])).toBe(true);
   });
 
   it.each([[["--help"]], [["-h", "clip.mp4"]]])(
@@ -280,6 +289,42 @@ describe("quillmark-verify", () => {
     ["a missing clip", async () => [join(work, "missing.mp4"), sealedArgs[1]]],
     ["a receipt that is not JSON", () => withReceiptText("broken", "{")],
     ["a receipt without a record", () => withReceiptText("no-record", "{}")],
+    [
+      // JSON.parse keeps the last; another reader would show the first
+      "a receipt with a key twice in one object",
+      () =>
+        withReceiptText(
+          "duplicate-key",
+          JSON.stringify(sealer.seal(clip, beacon, stamp)).replace(
+            '"duration_seconds":3.02',
+            '"duration_seconds":3.02,"duration_seconds":30',
+          ),
+        ),
+    ],
+    [
+      "a version 2 record without the nonce's issue time",
+      () => {
+        const receipt = sealer.seal(clip, beacon, stamp);
+        const { nonce, started_at } = receipt.record.capture;
+        return withReceiptText(
+          "no-issue-time",
+          JSON.stringify({
+            ...receipt,
+            record: { ...receipt.record, capture: { nonce, started_at } },
+          }),
+        );
+      },
+    ],
+    [
+      "a chain file whose genesis was moved under its hash",
+      async () => {
+        const moved = { ...sealer.authorities.settings.drandChain };
+        moved.genesis_time -= 30;
+        const file = join(work, "moved-chain.json");
+        await writeFile(file, JSON.stringify(moved));
+        return [...sealedArgs, "--drand-chain", file];
+      },
+    ],
     ["a missing chain file", async () => [...sealedArgs, "--drand-chain", join(work, "none.json")]],
     ["a root file without a certificate", async () => [...sealedArgs, "--tsa-root", sealedArgs[1]]],
   ])("stops with exit code 2 on %s", async (_name, makeArgs) => {

@@ -2,7 +2,7 @@ import { mkdtemp, rm, stat } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { verifyBeacon } from "../../../supabase/functions/_shared/drand.ts";
+import { chainHashMatches, verifyBeacon } from "../../../supabase/functions/_shared/drand.ts";
 import { chainHash, type Beacon, type ChainInfo } from "../src/beaconChain.ts";
 import { startTimeAuthorities, type TimeAuthorities } from "../src/index.ts";
 
@@ -64,6 +64,8 @@ describe("the local beacon", () => {
     expect(info).toMatchObject({ period: 3, schemeID: "bls-unchained-g1-rfc9380" });
     expect(info.genesis_time).toBe(clockMs / 1000);
     expect(chainHash(info)).toBe(info.hash);
+    // and by the seal kit's reading of the rule, which the function and the verifier apply
+    expect(chainHashMatches(info)).toBe(true);
   });
 
   it("serves every past round with a signature its chain verifies, and no future one", async () => {

@@ -1,5 +1,7 @@
 import { describe, expect, it } from "vitest";
 import {
+  chainHashMatches,
+  computeChainHash,
   roundAt,
   roundTime,
   verifyBeacon,
@@ -108,5 +110,42 @@ describe("roundAt and roundTime", () => {
     ["at the second round", quicknet.genesis_time + 3, 2],
   ])("gives the round current %s", (_name, time, round) => {
     expect(roundAt(quicknet, time)).toBe(round);
+  });
+});
+
+describe("the chain hash rule", () => {
+  const quicknetInfo: DrandChainInfo = {
+    ...quicknet,
+    groupHash: "f477d5c89f21a17c863a7f937c6a6d15859414d2be09cd448d4279af331c5d3e",
+    metadata: { beaconID: "quicknet" },
+  };
+  const defaultInfo: DrandChainInfo = {
+    ...defaultChain,
+    groupHash: "176f93498eac9ca337150b46d21dd58673ea4e3581185f869672e59fa4cb390a",
+    metadata: { beaconID: "default" },
+  };
+
+  it.each([
+    ["quicknet, whose beacon ID is hashed", quicknetInfo],
+    ["the default chain, whose beacon ID is not", defaultInfo],
+    [
+      "the default chain as older relays describe it, without metadata",
+      { ...defaultInfo, metadata: undefined },
+    ],
+  ])("recomputes the published hash of %s", (_name, info) => {
+    expect(computeChainHash(info)).toBe(info.hash);
+    expect(chainHashMatches(info)).toBe(true);
+  });
+
+  it.each<[string, DrandChainInfo]>([
+    ["a moved genesis", { ...quicknetInfo, genesis_time: quicknetInfo.genesis_time + 3 }],
+    ["another period", { ...quicknetInfo, period: 30 }],
+    ["another public key", { ...defaultInfo, public_key: flipLast(defaultInfo.public_key) }],
+    ["another group hash", { ...quicknetInfo, groupHash: flipLast(quicknetInfo.groupHash!) }],
+    ["quicknet's beacon ID dropped", { ...quicknetInfo, metadata: { beaconID: "default" } }],
+    ["no group hash", { ...quicknetInfo, groupHash: undefined }],
+    ["a hash that is not hex", { ...quicknetInfo, hash: "quicknet" }],
+  ])("refuses a chain file with %s under the published hash", (_name, info) => {
+    expect(chainHashMatches(info)).toBe(false);
   });
 });

@@ -1,6 +1,6 @@
 import { bls12_381 } from "@noble/curves/bls12-381.js";
 import { sha256 } from "@noble/hashes/sha2.js";
-import { equalBytes, hexToBytes, isHex } from "./encoding.ts";
+import { bytesToHex, equalBytes, hexToBytes, isHex } from "./encoding.ts";
 
 /** A drand chain's `/info` object, as relays serve it and as it is pinned in settings. */
 export interface DrandChainInfo {
@@ -9,6 +9,9 @@ export interface DrandChainInfo {
   genesis_time: number;
   hash: string;
   schemeID: string;
+  /** The hash of the chain's group file; with the fields above it makes up `hash`. */
+  groupHash?: string;
+  metadata?: { beaconID?: string };
 }
 
 /** A drand beacon as relays serve it; `previous_signature` only on chained schemes. */
@@ -99,4 +102,52 @@ export function roundAt(chain: DrandChainInfo, unixSeconds: number): number {
 /** The unix time (seconds) at which `round` is published. */
 export function roundTime(chain: DrandChainInfo, round: number): number {
   return chain.genesis_time + (round - 1) * chain.period;
+}
+
+/**
+ * The chain hash `info` describes: SHA-256 of period (u32 BE) ‖ genesis_time (i64 BE) ‖ public
+ * key ‖ group hash ‖ beacon ID, the ID left out for the chain named "default" (or unnamed, as
+ * relays describe the legacy chain). Null when a part is missing or malformed.
+ */
+export function computeChainHash(info: DrandChainInfo): string | null {
+  const { period, genesis_time, public_key, groupHash } = info;
+  const beaconId = info.metadata?.beaconID ?? "default";
+  if (
+    !Number.isSafeInteger(period) ||
+    period <= 0 ||
+    period > 0xffffffff ||
+    !Number.isSafeInteger(genesis_time) ||
+    typeof public_key !== "string" ||
+    !isHex(public_key) ||
+    public_key.length === 0 ||
+    typeof groupHash !== "string" ||
+    !isHex(groupHash, 32) ||
+    typeof beaconId !== "string"
+  ) {
+    return null;
+  }
+  const head = new Uint8Array(12);
+  const view = new DataView(head.buffer);
+  view.setUint32(0, period);
+  view.setBigInt64(4, BigInt(genesis_time));
+  const id = beaconId === "default" ? new Uint8Array(0) : new TextEncoder().encode(beaconId);
+  const key = hexToBytes(public_key);
+  const group = hexToBytes(groupHash);
+  const message = new Uint8Array(head.length + key.length + group.length + id.length);
+  message.set(head);
+  message.set(key, head.length);
+  message.set(group, head.length + key.length);
+  message.set(id, head.length + key.length + group.length);
+  return bytesToHex(sha256(message));
+}
+
+/** A chain file proves it is the chain it names only when its `hash` recomputes from its contents. */
+export function chainHashMatches(info: DrandChainInfo): boolean {
+  const computed = computeChainHash(info);
+  return (
+    computed !== null &&
+    typeof info.hash === "string" &&
+    isHex(info.hash, 32) &&
+    equalBytes(hexToBytes(computed), hexToBytes(info.hash))
+  );
 }

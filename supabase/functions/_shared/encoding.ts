@@ -41,8 +41,17 @@ export function bytesToBase64Url(bytes: Uint8Array): string {
 
 const BASE64URL = /^[A-Za-z0-9_-]*$/;
 
+// the low bits of the last character that carry no data: 4 when 2 characters are left over, 2 for 3
+const UNUSED_BITS_MASK: Record<number, number> = { 0: 0, 2: 0x0f, 3: 0x03 };
+const BASE64URL_ALPHABET = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_";
+
+/** Strict base64url: its alphabet, no padding, and zero bits where the last character has spare ones, so each byte string has one spelling. */
 export function base64UrlToBytes(text: string): Uint8Array<ArrayBuffer> {
   if (!BASE64URL.test(text) || text.length % 4 === 1) throw new Error("not base64url text");
+  const mask = UNUSED_BITS_MASK[text.length % 4];
+  if (text.length > 0 && (BASE64URL_ALPHABET.indexOf(text[text.length - 1]) & mask) !== 0) {
+    throw new Error("base64url text with non-zero padding bits");
+  }
   const padded = text.replace(/-/g, "+").replace(/_/g, "/");
   return base64ToBytes(padded + "=".repeat((4 - (padded.length % 4)) % 4));
 }

@@ -34,6 +34,14 @@ beforeAll(() => {
     "frag_keyframe+empty_moov",
   );
   files["twelve.mp4"] = recordClip(dir, "twelve.mp4", 12);
+  files["bframes.mp4"] = recordClip(dir, "bframes.mp4", 3, "-x264-params", "bframes=2");
+  files["fragments-after-moov.mp4"] = recordClip(
+    dir,
+    "fragments-after-moov.mp4",
+    3,
+    "-movflags",
+    "frag_keyframe",
+  );
   files["quicktime.mov"] = recordClip(dir, "quicktime.mov", 2, "-f", "mov");
   const webm = join(dir, "clip.webm");
   execFileSync("ffmpeg", [
@@ -67,9 +75,28 @@ describe("probeMp4 on files made by ffmpeg", () => {
   it("finds the length of a fragmented file in its fragments when the movie header says 0", async () => {
     const probe = await probeMp4(bytesReader(files["fragmented.mp4"]));
     expect(probe.sources.find((source) => source.box === "mvhd")).toBeUndefined();
-    const fragments = probe.sources.filter((source) => source.box === "fragments");
-    expect(fragments.length).toBe(2);
-    expect(Math.min(...fragments.map((source) => source.seconds))).toBeGreaterThan(2.9);
+    for (const box of ["fragments", "trun"]) {
+      const fragments = probe.sources.filter((source) => source.box === box);
+      expect(fragments.length).toBe(2);
+      expect(Math.min(...fragments.map((source) => source.seconds))).toBeGreaterThan(2.9);
+    }
+  });
+
+  it.each([
+    ["B-frames, whose composition offsets run two frames past the decode times", "bframes.mp4"],
+    ["an audio priming edit that skips the encoder delay", "plain.mp4"],
+    ["fragments after a first part in the movie box", "fragments-after-moov.mp4"],
+  ])("keeps an honest %s within the tolerance", async (_name, name) => {
+    const probe = await probeMp4(bytesReader(files[name]));
+    expect(probe.durationSeconds).toBeGreaterThanOrEqual(2.95);
+    expect(probe.durationSeconds).toBeLessThan(3.1);
+  });
+
+  it("sees the priming edit: the sound's edit starts past 0 and is shorter than its media", async () => {
+    const probe = await probeMp4(bytesReader(files["plain.mp4"]));
+    const sound = (box: string) =>
+      probe.sources.find((source) => source.box === box && source.trackId === 2)!.seconds;
+    expect(sound("elst")).toBeLessThan(sound("mdhd"));
   });
 
   it("still sees 12 s in a file whose movie header was patched to 3 s", async () => {
@@ -77,6 +104,24 @@ describe("probeMp4 on files made by ffmpeg", () => {
     const probe = await probeMp4(bytesReader(forged));
     expect(probe.sources.find((source) => source.box === "mvhd")?.seconds).toBe(3);
     expect(probe.durationSeconds).toBeGreaterThanOrEqual(11.95);
+  });
+
+  it("probes a 100 MB file quickly, reading only its headers", async () => {
+    const clip = files["twelve.mp4"];
+    // the clip's own boxes, with 100 MB of media data added before its movie box
+    const big = new Uint8Array(clip.length + 100 * 1024 * 1024);
+    const mdatAt = boxPayloadOffset(clip, "mdat") - 8;
+    big.set(clip.subarray(0, mdatAt));
+    const padding = big.subarray(mdatAt, mdatAt + 100 * 1024 * 1024);
+    new DataView(padding.buffer, padding.byteOffset).setUint32(0, padding.length);
+    padding.set(new TextEncoder().encode("free"), 4);
+    big.set(clip.subarray(mdatAt), mdatAt + padding.length);
+    const reader = countingReader(big);
+    const started = performance.now();
+    const probe = await probeMp4(reader);
+    expect(performance.now() - started).toBeLessThan(500);
+    expect(probe.durationSeconds).toBeGreaterThan(11.9);
+    expect(reader.bytesRead).toBeLessThan(64 * 1024);
   });
 
   it("reads headers only, never the media data", async () => {

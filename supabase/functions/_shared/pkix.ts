@@ -1,7 +1,14 @@
 import * as asn1js from "asn1js";
 import { sha1 } from "@noble/hashes/legacy.js";
 import { sha256, sha384, sha512 } from "@noble/hashes/sha2.js";
-import { Certificate, GeneralNames, RelativeDistinguishedNames, type Attribute } from "pkijs";
+import {
+  Certificate,
+  GeneralNames,
+  RSASSAPSSParams,
+  RelativeDistinguishedNames,
+  type AlgorithmIdentifier,
+  type Attribute,
+} from "pkijs";
 import { base64ToBytes, equalBytes } from "./encoding.ts";
 
 export const DIGESTS: Record<
@@ -143,4 +150,124 @@ export function signingCertificateBound(
       essCertIdMatches(value, attr.type === SIGNING_CERTIFICATE_V2, der, certificate)
     );
   });
+}
+
+const BASIC_CONSTRAINTS = "2.5.29.19";
+const KEY_USAGE = "2.5.29.15";
+const RSASSA_PSS = "1.2.840.113549.1.1.10";
+
+/** Extensions whose meaning the checks here (and the chain engine) apply; critical ones of any other kind refuse the path, as RFC 5280 §4.2 asks. */
+const UNDERSTOOD_EXTENSIONS = new Set([
+  BASIC_CONSTRAINTS,
+  KEY_USAGE,
+  EXTENDED_KEY_USAGE,
+  "2.5.29.14", // subject key identifier
+  "2.5.29.35", // authority key identifier
+  "2.5.29.17", // subject alternative name
+  "2.5.29.18", // issuer alternative name
+  "2.5.29.32", // certificate policies
+  "2.5.29.31", // CRL distribution points
+  "2.5.29.46", // freshest CRL
+  "1.3.6.1.5.5.7.1.1", // authority information access
+]);
+
+// signatures whose hash can be collided: MD2, MD4, MD5 and SHA-1 under RSA, DSA and ECDSA
+const WEAK_SIGNATURES = new Set([
+  "1.2.840.113549.1.1.2",
+  "1.2.840.113549.1.1.3",
+  "1.2.840.113549.1.1.4",
+  "1.2.840.113549.1.1.5",
+  "1.3.14.3.2.29",
+  "1.2.840.10040.4.3",
+  "1.2.840.10045.4.1",
+]);
+const WEAK_DIGESTS = new Set(["1.3.14.3.2.26", "1.2.840.113549.2.5", "1.2.840.113549.2.2"]);
+
+/** True when an AlgorithmIdentifier signs through MD5 or SHA-1, PSS with its SHA-1 default included. */
+export function isWeakSignatureAlgorithm(algorithm: AlgorithmIdentifier): boolean {
+  const oid = algorithm.algorithmId;
+  if (WEAK_SIGNATURES.has(oid)) return true;
+  if (oid !== RSASSA_PSS) return false;
+  try {
+    const params = new RSASSAPSSParams({ schema: algorithm.algorithmParams });
+    return WEAK_DIGESTS.has(params.hashAlgorithm.algorithmId);
+  } catch {
+    return true;
+  }
+}
+
+export function isWeakDigestAlgorithm(oid: string): boolean {
+  return WEAK_DIGESTS.has(oid);
+}
+
+function extension(certificate: Certificate, oid: string) {
+  return certificate.extensions?.find((ext) => ext.extnID === oid);
+}
+
+function basicConstraints(certificate: Certificate): { ca: boolean; pathLength?: number } {
+  const value = extension(certificate, BASIC_CONSTRAINTS)?.parsedValue as
+    { cA?: boolean; pathLenConstraint?: number | asn1js.Integer } | undefined;
+  const pathLength = value?.pathLenConstraint;
+  return {
+    ca: value?.cA === true,
+    pathLength:
+      pathLength === undefined
+        ? undefined
+        : typeof pathLength === "number"
+          ? pathLength
+          : Number(pathLength.toBigInt()),
+  };
+}
+
+/** The keyUsage bits, first byte first; null when the certificate has none. */
+function keyUsageBits(certificate: Certificate): Uint8Array | null {
+  const value = extension(certificate, KEY_USAGE)?.parsedValue;
+  if (value === undefined) return null;
+  return value instanceof asn1js.BitString
+    ? new Uint8Array(value.valueBlock.valueHexView)
+    : new Uint8Array(0);
+}
+
+export type PathFault =
+  | "signer is a CA"
+  | "signer key usage invalid"
+  | "path too long"
+  | "unknown critical extension"
+  | "weak signature algorithm";
+
+const isSelfIssued = (certificate: Certificate) => certificate.issuer.isEqual(certificate.subject);
+
+/**
+ * What RFC 5280 and OpenSSL refuse in a time-stamping path that the chain engine lets through.
+ * `path` runs from the signer (first) to the trusted root (last).
+ */
+export function pathFaults(path: readonly Certificate[]): PathFault[] {
+  const faults = new Set<PathFault>();
+  const signer = path[0];
+  if (basicConstraints(signer).ca) faults.add("signer is a CA");
+  // as OpenSSL's time-stamp purpose: digitalSignature or nonRepudiation, and nothing else
+  const usage = keyUsageBits(signer);
+  if (usage !== null) {
+    const signing = (usage[0] ?? 0) & 0xc0;
+    const others = usage.some((byte, i) => (i === 0 ? byte & 0x3f : byte) !== 0);
+    if (signing === 0 || others) faults.add("signer key usage invalid");
+  }
+  let intermediates = 0;
+  path.forEach((certificate, index) => {
+    if (index > 0) {
+      const { pathLength } = basicConstraints(certificate);
+      if (pathLength !== undefined && intermediates > pathLength) faults.add("path too long");
+      if (!isSelfIssued(certificate)) intermediates += 1;
+    }
+    if (
+      certificate.extensions?.some((ext) => ext.critical && !UNDERSTOOD_EXTENSIONS.has(ext.extnID))
+    ) {
+      faults.add("unknown critical extension");
+    }
+    // the root is trusted as it stands: its own signature vouches for nothing
+    if (index < path.length - 1 && isWeakSignatureAlgorithm(certificate.signatureAlgorithm)) {
+      faults.add("weak signature algorithm");
+    }
+  });
+  return [...faults];
 }

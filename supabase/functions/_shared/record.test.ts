@@ -2,7 +2,7 @@ import { execFileSync } from "node:child_process";
 import { readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import { base64UrlToBytes } from "./encoding.ts";
+import { base64UrlToBytes, bytesToBase64Url } from "./encoding.ts";
 import {
   canonicalRecordBytes,
   publicKeyForSeed,
@@ -16,6 +16,14 @@ import { scratchDir } from "./testing/scratchDir.ts";
 const dir = scratchDir("record-");
 const seed = "9d61b19deffd5a60ba844af492ec2cc44449c5697b326919703bac031cae7f60";
 const publicKey = "d75a980182b10ab7d54bfed3c964073a0ee172f3daa62325af021a68f707511a";
+
+const BASE64URL = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_";
+
+/** 86 characters carry 64 bytes and 4 spare bits: setting one keeps the bytes a lax decoder reads. */
+function withSpareBitsSet(text: string): string {
+  const last = BASE64URL.indexOf(text[text.length - 1]);
+  return text.slice(0, -1) + BASE64URL[last | 0x01];
+}
 
 const record: SealRecord = {
   version: 1,
@@ -148,7 +156,23 @@ describe("signRecord and verifyRecordSignature", () => {
     ["a signature cut short", record, signature.slice(0, -2), publicKey],
     ["a signature that is not base64url", record, `${signature.slice(0, -1)}+`, publicKey],
     ["a key that is not 32 bytes", record, signature, publicKey.slice(2)],
+    // the same 64 bytes, spelled with the spare low bits of the last character set
+    ["a second spelling of the signature", record, withSpareBitsSet(signature), publicKey],
   ])("refuses %s", (_name, candidate, sig, key) => {
     expect(verifyRecordSignature(candidate, sig, key)).toBe(false);
+  });
+});
+
+describe("base64UrlToBytes", () => {
+  it.each([
+    ["one byte", new Uint8Array([0xff])],
+    ["two bytes", new Uint8Array([0xff, 0xfe])],
+    ["three bytes", new Uint8Array([1, 2, 3])],
+  ])("reads back %s and refuses every other spelling of it", (_name, bytes) => {
+    const text = bytesToBase64Url(bytes);
+    expect(Array.from(base64UrlToBytes(text))).toEqual(Array.from(bytes));
+    if (text.length % 4 !== 0) {
+      expect(() => base64UrlToBytes(withSpareBitsSet(text))).toThrow("padding bits");
+    }
   });
 });

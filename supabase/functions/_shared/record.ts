@@ -2,7 +2,8 @@ import { ed25519 } from "@noble/curves/ed25519.js";
 import canonicalize from "canonicalize";
 import { base64UrlToBytes, bytesToBase64Url, bytesToHex, hexToBytes, isHex } from "./encoding.ts";
 
-export const SEAL_RECORD_VERSION = 1;
+/** The version records are sealed with now; version 1 records still verify as they are. */
+export const SEAL_RECORD_VERSION = 2;
 
 /** The drand beacon the lower bound rests on, with the chain it belongs to. */
 export interface RecordBeacon {
@@ -23,19 +24,13 @@ export interface UserReportedContext {
   banner_style: string;
 }
 
-/**
- * The public seal record. Every field is signed; hashes are hex, times ISO 8601 UTC.
- * It names no user: the public proof must not reveal who uploaded.
- */
-export interface SealRecord {
-  version: typeof SEAL_RECORD_VERSION;
+interface SealRecordFields {
   file: {
     sha256: string;
     size_bytes: number;
     container: string;
     duration_seconds: number;
   };
-  capture: { nonce: string; started_at: string };
   user_reported: UserReportedContext;
   visibility: "public" | "unlisted" | "circle";
   circle_id: string | null;
@@ -44,6 +39,27 @@ export interface SealRecord {
   sealed_at: string;
   key_id: string;
 }
+
+/** The first records: the capture holds only the device-reported start. */
+export interface SealRecordV1 extends SealRecordFields {
+  version: 1;
+  capture: { nonce: string; started_at: string };
+}
+
+/**
+ * The capture names both times: `issued_at` is when the server issued the nonce, by its own
+ * clock; `started_at` is when the device says recording began, by the device's clock.
+ */
+export interface SealRecordV2 extends SealRecordFields {
+  version: 2;
+  capture: { nonce: string; issued_at: string; started_at: string };
+}
+
+/**
+ * The public seal record. Every field is signed; hashes are hex, times ISO 8601 UTC.
+ * It names no user: the public proof must not reveal who uploaded.
+ */
+export type SealRecord = SealRecordV1 | SealRecordV2;
 
 /** The UTF-8 bytes of the record's RFC 8785 (JCS) form: what the signature covers. */
 export function canonicalRecordBytes(record: SealRecord): Uint8Array {

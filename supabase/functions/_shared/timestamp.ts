@@ -20,7 +20,11 @@ import {
   certificatesFromPem,
   formatName,
   hasSoleTimestampingUsage,
+  isWeakDigestAlgorithm,
+  isWeakSignatureAlgorithm,
+  pathFaults,
   signingCertificateBound,
+  type PathFault,
 } from "./pkix.ts";
 
 const SHA256 = "2.16.840.1.101.3.4.2.1";
@@ -76,7 +80,8 @@ export type TimestampFailure =
   | "signature invalid"
   | "timestamping usage invalid"
   | "signing certificate not bound"
-  | "chain untrusted";
+  | "chain untrusted"
+  | PathFault;
 
 export interface TimestampVerification {
   ok: boolean;
@@ -223,13 +228,14 @@ async function signatureValid(signer: SignerInfo, certificate: Certificate): Pro
   }
 }
 
-async function chainTrusted(
+/** The path from the signer to a trusted root, valid at `at`; null when there is none. */
+async function trustedPath(
   signerCert: Certificate,
   others: Certificate[],
   roots: Certificate[],
   at: Date,
-): Promise<boolean> {
-  if (roots.length === 0) return false;
+): Promise<Certificate[] | null> {
+  if (roots.length === 0) return null;
   const signerDer = certificateDer(signerCert);
   const isSigner = (cert: Certificate) => equalBytes(certificateDer(cert), signerDer);
   // the engine takes the last of `certs` as the end entity, but drops the later of two equal
@@ -242,9 +248,11 @@ async function chainTrusted(
   try {
     const { result, certificatePath } = await engine.verify();
     // only a path that starts at the signer vouches for the key that signed
-    return result && certificatePath !== undefined && isSigner(certificatePath[0]);
+    return result && certificatePath !== undefined && isSigner(certificatePath[0])
+      ? certificatePath
+      : null;
   } catch {
-    return false;
+    return null;
   }
 }
 
@@ -301,8 +309,20 @@ export async function verifyTimestampToken(
     if (!signingCertificateBound(signer.signedAttrs?.attributes ?? [], signerCert)) {
       reasons.push("signing certificate not bound");
     }
-    if (!(await chainTrusted(signerCert, candidates, roots, info.genTime))) {
-      reasons.push("chain untrusted");
+    // MD5 and SHA-1 can be collided: a signature through them proves nothing
+    // (the signer's certificate is judged here too: a chain engine that cannot check MD5 at all
+    // would otherwise hide why the path fails)
+    if (
+      isWeakSignatureAlgorithm(signer.signatureAlgorithm) ||
+      isWeakDigestAlgorithm(signer.digestAlgorithm.algorithmId) ||
+      isWeakSignatureAlgorithm(signerCert.signatureAlgorithm)
+    ) {
+      reasons.push("weak signature algorithm");
+    }
+    const path = await trustedPath(signerCert, candidates, roots, info.genTime);
+    if (!path) reasons.push("chain untrusted");
+    else {
+      for (const fault of pathFaults(path)) if (!reasons.includes(fault)) reasons.push(fault);
     }
   }
 

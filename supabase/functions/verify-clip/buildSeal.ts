@@ -1,11 +1,6 @@
 import { roundTime, type DrandBeacon, type DrandChainInfo } from "../_shared/drand.ts";
 import { bytesToBase64, bytesToHex } from "../_shared/encoding.ts";
-import {
-  SEAL_RECORD_VERSION,
-  signRecord,
-  type SealRecord,
-  type UserReportedContext,
-} from "../_shared/record.ts";
+import { signRecord, type SealRecordV2, type UserReportedContext } from "../_shared/record.ts";
 import type { CaptureHeaders } from "./captureHeaders.ts";
 import type { NewClip } from "./sealStore.ts";
 import type { VerifiedTimestamp } from "./timestampSource.ts";
@@ -15,6 +10,8 @@ export interface SealInputs {
   userId: string;
   path: string;
   capture: CaptureHeaders;
+  /** When the server issued the capture nonce, by its own clock. */
+  nonceIssuedAt: Date;
   file: { sha256: string; sizeBytes: number; brand: string; durationSeconds: number };
   chain: DrandChainInfo;
   beacon: DrandBeacon;
@@ -38,15 +35,19 @@ export function buildSeal(inputs: SealInputs): NewClip {
     camera_facing: capture.cameraFacing,
     banner_style: capture.bannerStyle,
   };
-  const record: SealRecord = {
-    version: SEAL_RECORD_VERSION,
+  const record: SealRecordV2 = {
+    version: 2,
     file: {
       sha256: file.sha256,
       size_bytes: file.sizeBytes,
       container: file.brand,
       duration_seconds: durationSeconds,
     },
-    capture: { nonce: capture.nonce, started_at: capture.startedAt.toISOString() },
+    capture: {
+      nonce: capture.nonce,
+      issued_at: inputs.nonceIssuedAt.toISOString(),
+      started_at: capture.startedAt.toISOString(),
+    },
     user_reported: reported,
     visibility: capture.visibility,
     circle_id: capture.circleId,

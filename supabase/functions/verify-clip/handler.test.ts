@@ -3,6 +3,7 @@ import { bls12_381 } from "@noble/curves/bls12-381.js";
 import { sha256 } from "@noble/hashes/sha2.js";
 import { beforeAll, describe, expect, it } from "vitest";
 import {
+  computeChainHash,
   roundAt,
   roundTime,
   verifyBeacon,
@@ -16,6 +17,7 @@ import { errorResponse } from "../_shared/server/respond.ts";
 import { nativeSha256 } from "../_shared/sha256Native.ts";
 import { recordClip, withMovieDuration } from "../_shared/testing/ffmpegClips.ts";
 import { createOpensslTsa, type OpensslTsa } from "../_shared/testing/opensslTsa.ts";
+import { HOSTILE_FILES, recordBaseClips, type BaseClips } from "../_shared/testing/hostileMp4s.ts";
 import { scratchDir } from "../_shared/testing/scratchDir.ts";
 import { verifyTimestampToken } from "../_shared/timestamp.ts";
 import { handleVerifyClip, type VerifyClipDeps } from "./handler.ts";
@@ -34,14 +36,26 @@ const OTHER_USER = "0d3b5f7a-9c1e-4b2d-8f6a-4e0c2b8d6a13";
 const CIRCLE = "3a5c7e9b-1d2f-4a6b-8c0d-e2f4a6b8c0d2";
 const NONCE = "a".repeat(32);
 const OTHER_NONCE = "b".repeat(32);
-const ISSUED_AT = new Date("2026-03-01T12:00:00.000Z");
+// the local authority stamps by the machine's clock, so the nonce is issued by it too
+const ISSUED_AT = new Date(Math.floor(Date.now() / 1000) * 1000 - 20_000);
 const PATH = `${USER}/${NONCE}.mp4`;
 
 const clips: Record<string, Uint8Array> = {};
 const dir = scratchDir("verify-clip-");
 let tsa: OpensslTsa;
+let base: BaseClips;
 beforeAll(() => {
+  base = recordBaseClips(dir);
   clips.short = recordClip(dir, "short.mp4", 3);
+  clips.nineAndHalf = recordClip(dir, "nine-and-half.mp4", 9.5);
+  clips.ten = recordClip(dir, "ten.mp4", 10);
+  clips.fragmentedTen = recordClip(
+    dir,
+    "fragmented-ten.mp4",
+    10,
+    "-movflags",
+    "frag_keyframe+empty_moov",
+  );
   clips.long = recordClip(dir, "long.mp4", 12);
   clips.forged = withMovieDuration(clips.long, 3);
   clips.text = new TextEncoder().encode("not a movie at all, only some words of text");
@@ -50,13 +64,16 @@ beforeAll(() => {
 
 // a one-key chain of quicknet's scheme, so relays can be played by the test
 const beaconKey = bls12_381.shortSignatures.keygen();
-const chain: DrandChainInfo = {
+const chainFields = {
   public_key: bytesToHex(beaconKey.publicKey.toBytes(true)),
   period: 3,
   genesis_time: ISSUED_AT.getTime() / 1000 - 900,
-  hash: "c0".repeat(32),
+  hash: "",
+  groupHash: "9a".repeat(32),
   schemeID: "bls-unchained-g1-rfc9380",
+  metadata: { beaconID: "handler-test" },
 };
+const chain: DrandChainInfo = { ...chainFields, hash: computeChainHash(chainFields)! };
 
 function signRound(round: number, secretKey = beaconKey.secretKey): DrandBeacon {
   const sigs = bls12_381.shortSignatures;
@@ -143,12 +160,15 @@ interface World {
 
 const seed = randomBytes(32);
 
-function makeWorld(file: Uint8Array = clips.short): World {
+/** `serverAheadMs` sets the server's clock (and the nonce it issued) ahead of the authority's. */
+function makeWorld(file: Uint8Array = clips.short, serverAheadMs = 0): World {
   const store = new MemoryStore();
   const files = new Map([[PATH, file]]);
+  const issuedAt = new Date(ISSUED_AT.getTime() + serverAheadMs);
+  store.nonces.get(NONCE)!.issuedAt = issuedAt;
   store.uploads.set(PATH, {
     sizeBytes: file.length,
-    storedAt: new Date(ISSUED_AT.getTime() + 15_000),
+    storedAt: new Date(issuedAt.getTime() + 15_000),
   });
   const peers: Record<string, Peer> = {
     "relay-a": "good",
@@ -158,7 +178,7 @@ function makeWorld(file: Uint8Array = clips.short): World {
   };
   const logs: string[] = [];
   const sleeps: number[] = [];
-  let clock = ISSUED_AT.getTime() + 20_000;
+  let clock = issuedAt.getTime() + 20_000;
   const notYetLeft: Record<string, number> = { "relay-a": 2, "relay-b": 2 };
 
   const fakeFetch = async (input: RequestInfo | URL, init?: RequestInit): Promise<Response> => {
@@ -300,6 +320,13 @@ describe("verify-clip seals a good upload", () => {
       banner_style: "live",
     });
     expect(receipt.record).toMatchObject({ visibility: "circle", circle_id: CIRCLE });
+    // both times of the capture, each named for whose clock it is
+    expect(receipt.record.version).toBe(2);
+    expect(receipt.record.capture).toEqual({
+      nonce: NONCE,
+      issued_at: ISSUED_AT.toISOString(),
+      started_at: new Date(ISSUED_AT.getTime() + 1200).toISOString(),
+    });
     expect(sealed.text).not.toContain(USER);
 
     // the lower bound is the round current when the nonce was issued
@@ -569,7 +596,66 @@ describe("verify-clip refusals", () => {
   });
 });
 
+describe("verify-clip and the recording's length", () => {
+  it.each<[string, (clips: BaseClips) => Uint8Array]>([
+    ["a plain 3 s recording", (b) => b.plain],
+    ["a fragmented recording", (b) => b.fragmented],
+    ["a recording with B-frames", (b) => b.bframes],
+    ["a recording of 9.5 s", () => clips.nineAndHalf],
+    ["a fragmented 10 s recording", () => clips.fragmentedTen],
+  ])("seals %s", async (_name, file) => {
+    const world = makeWorld(file(base));
+    const sealed = await call(world);
+    expect(sealed.status).toBe(200);
+    expect(world.store.rows[0].duration_seconds).toBeLessThanOrEqual(10.5);
+  });
+
+  it("reads a full 10 s recording as a little over 10 s, its AAC priming, and seals it", async () => {
+    const world = makeWorld(clips.ten);
+    expect((await call(world)).status).toBe(200);
+    const { duration_seconds } = world.store.rows[0];
+    expect(duration_seconds).toBeGreaterThan(10);
+    expect(duration_seconds).toBeLessThan(10.1);
+  });
+
+  it.each(HOSTILE_FILES.map((file) => [file.name, file] as const))(
+    "refuses %s with a 422 that says why",
+    async (_name, file) => {
+      const world = makeWorld(file.build(base));
+      const answer = await call(world);
+      expect(answer.status).toBe(422);
+      expect(String(answer.body.error)).toContain(file.refusal);
+      expect(world.store.rows).toHaveLength(0);
+      expect(world.store.nonces.get(NONCE)?.usedAt).toBeNull();
+    },
+  );
+});
+
 describe("verify-clip outages", () => {
+  it.each([
+    ["its clock ten minutes behind: genTime before the beacon round", 600_000, "before the beacon"],
+    ["its clock ten minutes ahead: genTime later than now", -600_000, "later than now"],
+  ])(
+    "treats an authority with %s as unreachable, never signing an inverted bracket",
+    async (_name, serverAheadMs, logged) => {
+      const world = makeWorld(clips.short, serverAheadMs);
+      const answer = await call(
+        world,
+        sealRequest({
+          "x-capture-started-at": new Date(
+            ISSUED_AT.getTime() + serverAheadMs + 1200,
+          ).toISOString(),
+        }),
+      );
+      expect(answer.status).toBe(503);
+      expect(String(answer.body.error)).toContain("time-stamp");
+      expect(world.logs).toHaveLength(2);
+      for (const line of world.logs) expect(line).toContain(logged);
+      expect(world.store.rows).toHaveLength(0);
+      expect(world.store.nonces.get(NONCE)?.usedAt).toBeNull();
+    },
+  );
+
   it.each<[string, Record<string, Peer>, string]>([
     ["every relay down", { "relay-a": "down", "relay-b": "down" }, "drand"],
     [

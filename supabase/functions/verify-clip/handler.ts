@@ -1,4 +1,4 @@
-import { roundAt } from "../_shared/drand.ts";
+import { roundAt, roundTime } from "../_shared/drand.ts";
 import { Mp4ProbeError, probeMp4, type Mp4Probe } from "../_shared/mp4.ts";
 import { windowedReader } from "../_shared/randomAccess.ts";
 import { RAW_BUCKET } from "../_shared/server/clipFiles.ts";
@@ -112,6 +112,9 @@ async function probe(deps: VerifyClipDeps, path: string, size: number): Promise<
   } catch (error) {
     if (!(error instanceof Mp4ProbeError)) throw error;
     if (error.failure === "not ISO-BMFF") refuse(415, "The upload is not an MP4 or QuickTime file");
+    if (error.failure === "not a recording") {
+      refuse(422, `The upload is not a camera recording: ${error.detail}`);
+    }
     refuse(422, `The upload's MP4 headers cannot be read (${error.message})`);
   }
   if (result.durationSeconds <= 0) {
@@ -199,6 +202,8 @@ async function seal(req: Request, deps: VerifyClipDeps): Promise<Response> {
     rootsPem: settings.tsaRootsPem,
     fetch: deps.fetch,
     log: deps.log,
+    notBefore: new Date(roundTime(settings.chain, beacon.round) * 1000),
+    now: deps.now,
   });
   if (!timestamp) {
     refuse(503, "No time-stamp authority gave a valid token; the upload is kept, try again later");
@@ -208,6 +213,7 @@ async function seal(req: Request, deps: VerifyClipDeps): Promise<Response> {
     userId,
     path,
     capture,
+    nonceIssuedAt: nonce.issuedAt,
     file: {
       sha256: digest.hex,
       sizeBytes: digest.byteLength,

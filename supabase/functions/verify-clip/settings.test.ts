@@ -11,12 +11,16 @@ const secret = "9d61b19deffd5a60ba844af492ec2cc44449c5697b326919703bac031cae7f";
 const good: Record<string, string> = {
   SEAL_SIGNING_KEY: `${secret}60`,
   SEAL_KEY_ID: "k1",
+  // quicknet's /info, as relays serve it
   DRAND_CHAIN_INFO: JSON.stringify({
-    public_key: "ab".repeat(96),
+    public_key:
+      "83cf0f2896adee7eb8b5f01fcad3912212c437e0073e911fb90022d3e760183c8c4b450b6a0a6c3ac6a5776a2d1064510d1fec758c921cc22b0e17e63aaf4bcb5ed66304de9cf809bd274ca73bab4af5a6e9c76a4bc09e76eae8991ef5ece45a",
     period: 3,
     genesis_time: 1692803367,
-    hash: "cd".repeat(32),
+    hash: "52db9ba70e0cc0f6eaf7803dd07447a1f5477735fd3f661792ba94600c84e971",
+    groupHash: "f477d5c89f21a17c863a7f937c6a6d15859414d2be09cd448d4279af331c5d3e",
     schemeID: "bls-unchained-g1-rfc9380",
+    metadata: { beaconID: "quicknet" },
   }),
   DRAND_RELAYS: "https://relay-a.example, https://relay-b.example",
   TSA_URLS: "https://tsa.example/",
@@ -42,6 +46,16 @@ describe("readSealSettings", () => {
       "a chain of another scheme",
       { DRAND_CHAIN_INFO: good.DRAND_CHAIN_INFO.replace("bls-unchained-g1-rfc9380", "x") },
       "DRAND_CHAIN_INFO",
+    ],
+    [
+      "a chain whose genesis was moved, keeping its hash",
+      { DRAND_CHAIN_INFO: good.DRAND_CHAIN_INFO.replace("1692803367", "1692803370") },
+      "hash does not recompute",
+    ],
+    [
+      "a chain without its group hash",
+      { DRAND_CHAIN_INFO: good.DRAND_CHAIN_INFO.replace('"groupHash"', '"group"') },
+      "hash does not recompute",
     ],
     ["a relay that is not a URL", { DRAND_RELAYS: "relay-a.example" }, "DRAND_RELAYS"],
     ["roots without a certificate", { TSA_TRUSTED_ROOTS_PEM: "none" }, "TSA_TRUSTED_ROOTS_PEM"],

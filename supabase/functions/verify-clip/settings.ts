@@ -1,4 +1,4 @@
-import { isSupportedScheme, type DrandChainInfo } from "../_shared/drand.ts";
+import { chainHashMatches, isSupportedScheme, type DrandChainInfo } from "../_shared/drand.ts";
 import { hexToBytes, isHex } from "../_shared/encoding.ts";
 import { certificatesFromPem } from "../_shared/pkix.ts";
 import { optionalSetting, requireSetting, type EnvSource } from "../_shared/server/env.ts";
@@ -59,13 +59,23 @@ function chainInfo(source: EnvSource): DrandChainInfo {
   if (!isSupportedScheme(schemeID)) {
     throw new Error(`DRAND_CHAIN_INFO: scheme ${schemeID} is not supported`);
   }
-  return {
+  const { groupHash, metadata } = parsed;
+  const info: DrandChainInfo = {
     public_key,
     period: period as number,
     genesis_time: genesis_time as number,
     hash,
     schemeID,
+    ...(groupHash === undefined ? {} : { groupHash }),
+    ...(metadata === undefined ? {} : { metadata }),
   };
+  // a chain info edited anywhere (genesis, period, key) no longer names the chain it claims
+  if (!chainHashMatches(info)) {
+    throw new Error(
+      "DRAND_CHAIN_INFO: hash does not recompute from its period, genesis_time, public_key, groupHash and beacon ID",
+    );
+  }
+  return info;
 }
 
 /** The seal's settings, checked once at start so a misconfiguration fails loudly and early. */

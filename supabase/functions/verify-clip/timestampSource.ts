@@ -11,8 +11,14 @@ export interface TimestampFetchOptions {
   rootsPem: string;
   fetch: typeof fetch;
   log: (line: string) => void;
+  /** The beacon round's time: a stamp before it would invert the bracket. */
+  notBefore: Date;
+  now: () => Date;
   requestTimeoutMs?: number;
 }
+
+// the authority's clock and ours may disagree by this much beyond the token's stated accuracy
+export const TSA_CLOCK_SKEW_MS = 10_000;
 
 export interface VerifiedTimestamp {
   /** The bare TimeStampToken (DER). */
@@ -56,13 +62,19 @@ async function askAuthority(
   if (!verification.ok || !verification.genTime || !verification.upperBound) {
     return `token refused: ${verification.reasons.join(", ")}`;
   }
+  const { genTime, upperBound } = verification;
+  // a stamp earlier than the beacon, or later than now, contradicts the bracket it would close
+  if (genTime.getTime() < options.notBefore.getTime()) {
+    return `genTime ${genTime.toISOString()} is before the beacon round's time ${options.notBefore.toISOString()}`;
+  }
+  const accuracyMs = upperBound.getTime() - genTime.getTime();
+  const latest = options.now().getTime() + accuracyMs + TSA_CLOCK_SKEW_MS;
+  if (genTime.getTime() > latest) {
+    return `genTime ${genTime.toISOString()} is later than now (${options.now().toISOString()})`;
+  }
   return {
     token: extractTimestampToken(body),
-    verification: {
-      ...verification,
-      genTime: verification.genTime,
-      upperBound: verification.upperBound,
-    },
+    verification: { ...verification, genTime, upperBound },
     tsaUrl: url,
   };
 }
