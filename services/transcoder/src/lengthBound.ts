@@ -1,0 +1,14 @@
+// The seal's bound on a recording: 10 s, and a little more for players' rounding.
+export const MAX_DURATION_SECONDS = 10;
+export const DURATION_TOLERANCE_SECONDS = 0.5;
+export const DECODED_LENGTH_LIMIT_SECONDS = MAX_DURATION_SECONDS + DURATION_TOLERANCE_SECONDS;
+
+export function overLongReason(atLeastSeconds: number): string {
+  return (
+    `Decoding the recording found at least ${atLeastSeconds.toFixed(2)} s of media, ` +
+    `more than the ${MAX_DURATION_SECONDS} s a sealed clip may run.`
+  );
+}
+
+export const UNDECODABLE_REASON =
+  "The recording could not be decoded as video, so its length could not be checked.";

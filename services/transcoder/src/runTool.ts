@@ -1,0 +1,78 @@
+import { spawn } from "node:child_process";
+import { createInterface } from "node:readline";
+
+export interface ToolRun {
+  /** Called for every line the tool writes to stdout; returning "stop" ends the run early. */
+  onLine?: (line: string) => "stop" | void;
+  timeoutMs: number;
+  signal?: AbortSignal;
+}
+
+export interface ToolExit {
+  code: number | null;
+  /** The signal that ended it, when one did. */
+  signal: NodeJS.Signals | null;
+  /** True when onLine asked for the stop; the tool was then killed on purpose. */
+  stoppedEarly: boolean;
+  /** The end of what it wrote to stderr, for error messages. */
+  stderr: string;
+}
+
+export class ToolError extends Error {}
+
+const STDERR_KEPT = 4000;
+
+/**
+ * Runs a program with an argument list, never through a shell, so no file name or path can
+ * become part of a command. The tool is killed when the run is aborted or takes too long.
+ */
+export function runTool(program: string, args: string[], run: ToolRun): Promise<ToolExit> {
+  return new Promise((resolve, reject) => {
+    if (run.signal?.aborted) return reject(new ToolError(`${program} was not started: stopping`));
+    const child = spawn(program, args, { stdio: ["ignore", "pipe", "pipe"] });
+    let stderr = "";
+    let stoppedEarly = false;
+    let failure: Error | null = null;
+    const kill = (reason: Error | null) => {
+      failure ??= reason;
+      child.kill("SIGKILL");
+    };
+    const timer = setTimeout(
+      () => kill(new ToolError(`${program} took longer than ${run.timeoutMs / 1000} s`)),
+      run.timeoutMs,
+    );
+    const onAbort = () => kill(new ToolError(`${program} was stopped: stopping`));
+    run.signal?.addEventListener("abort", onAbort, { once: true });
+
+    child.stderr.setEncoding("utf8");
+    child.stderr.on("data", (chunk: string) => {
+      stderr = (stderr + chunk).slice(-STDERR_KEPT);
+    });
+    const lines = createInterface({ input: child.stdout, crlfDelay: Infinity });
+    lines.on("line", (line) => {
+      if (stoppedEarly || !run.onLine) return;
+      if (run.onLine(line) === "stop") {
+        stoppedEarly = true;
+        kill(null);
+      }
+    });
+
+    const finish = () => {
+      clearTimeout(timer);
+      run.signal?.removeEventListener("abort", onAbort);
+    };
+    child.on("error", (error) => {
+      failure ??= new ToolError(`${program} could not be started: ${error.message}`);
+      // a program that never started emits no close
+      if (child.pid === undefined) {
+        finish();
+        reject(failure);
+      }
+    });
+    child.on("close", (code, signal) => {
+      finish();
+      if (failure) return reject(failure);
+      resolve({ code, signal, stoppedEarly, stderr: stderr.trim() });
+    });
+  });
+}

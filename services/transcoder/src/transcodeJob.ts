@@ -1,0 +1,140 @@
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { measureDecodedLength } from "./decodedLength.ts";
+import type { JobQueue, RetryPlan, TranscodeJob } from "./jobQueue.ts";
+import { DECODED_LENGTH_LIMIT_SECONDS, overLongReason, UNDECODABLE_REASON } from "./lengthBound.ts";
+import { makePreview } from "./preview.ts";
+import { type ClipStorage, InvalidObjectPathError } from "./storage.ts";
+
+export const RAW_BUCKET = "raw-clips";
+export const DERIVATIVE_BUCKET = "derivative-clips";
+
+export type JobOutcome =
+  | "completed"
+  | "rejected"
+  | "withdrawn"
+  | "retry"
+  | "failed"
+  /** The worker is stopping: the job went back to the queue untried. */
+  | "released"
+  /** The lease ran out and another worker holds the job now. */
+  | "lost";
+
+/** Why a running job was cut short; the abort reason of its signal. */
+export class JobInterrupted extends Error {
+  constructor(readonly why: "stopping" | "lease lost") {
+    super(`The job was interrupted: ${why}`);
+  }
+}
+
+export interface JobDeps {
+  queue: JobQueue;
+  storage: ClipStorage;
+  retry: RetryPlan;
+  ffmpegPath: string;
+  ffprobePath: string;
+  toolTimeoutMs: number;
+  log(line: string): void;
+}
+
+/** A fault that no retry can mend: the clip is marked failed at once. */
+class PermanentFault extends Error {}
+
+const SHA256_HEX = /^[0-9a-f]{64}$/;
+
+export function derivativePathFor(sha256: string): string {
+  return `derivatives/${sha256}.mp4`;
+}
+
+/** Runs one claimed job to its end and records the outcome in the queue. */
+export async function runTranscodeJob(
+  job: TranscodeJob,
+  deps: JobDeps,
+  signal: AbortSignal,
+): Promise<JobOutcome> {
+  const workDir = await mkdtemp(path.join(tmpdir(), "quillmark-transcode-"));
+  try {
+    return await transcode(job, deps, signal, workDir);
+  } catch (error) {
+    if (signal.aborted) return await interrupted(job, deps, signal);
+    const message = error instanceof Error ? error.message : String(error);
+    if (error instanceof PermanentFault || error instanceof InvalidObjectPathError) {
+      await deps.queue.fail(job, message);
+      return "failed";
+    }
+    return await deps.queue.retryOrFail(job, message, deps.retry);
+  } finally {
+    await rm(workDir, { recursive: true, force: true });
+  }
+}
+
+async function transcode(
+  job: TranscodeJob,
+  deps: JobDeps,
+  signal: AbortSignal,
+  workDir: string,
+): Promise<JobOutcome> {
+  if (!(await deps.queue.isStillWanted(job))) return await setAside(job, deps);
+  if (!job.storagePath) throw new PermanentFault("The clip has no raw file");
+  if (!SHA256_HEX.test(job.sha256)) throw new PermanentFault("The clip's hash is not SHA-256 hex");
+
+  // Local names are fixed: nothing from the row reaches a file name or a command line.
+  const raw = path.join(workDir, "raw");
+  const preview = path.join(workDir, "preview.mp4");
+  const downloaded = await deps.storage.download(RAW_BUCKET, job.storagePath, raw, signal);
+  if (downloaded !== job.sha256) {
+    throw new Error(`The stored raw file's SHA-256 is ${downloaded}, not the sealed hash`);
+  }
+  signal.throwIfAborted();
+
+  const tools = { timeoutMs: deps.toolTimeoutMs, signal };
+  const length = await measureDecodedLength(raw, {
+    ...tools,
+    ffprobePath: deps.ffprobePath,
+    limitSeconds: DECODED_LENGTH_LIMIT_SECONDS,
+  });
+  if (length.kind !== "within") {
+    const reason =
+      length.kind === "over" ? overLongReason(length.atLeastSeconds) : UNDECODABLE_REASON;
+    deps.log(
+      `clip ${job.clipId} rejected: ${reason}${length.kind === "undecodable" ? ` (${length.detail})` : ""}`,
+    );
+    await deps.queue.reject(job, reason);
+    return "rejected";
+  }
+
+  await makePreview(raw, preview, { ...tools, ffmpegPath: deps.ffmpegPath });
+  signal.throwIfAborted();
+  // withdrawn while the preview was made: nothing may be uploaded
+  if (!(await deps.queue.isStillWanted(job))) return await setAside(job, deps);
+
+  const derivativePath = derivativePathFor(job.sha256);
+  await deps.storage.upload(DERIVATIVE_BUCKET, derivativePath, preview);
+  if (await deps.queue.complete(job, derivativePath)) return "completed";
+  // withdrawn (or taken over) during the upload: a withdrawn clip keeps no preview
+  if (await deps.queue.isGone(job)) {
+    await deps.storage.remove(DERIVATIVE_BUCKET, [derivativePath]);
+    await deps.queue.release(job);
+    return "withdrawn";
+  }
+  return "lost";
+}
+
+/** A clip that left the feed (or another worker's job) before its preview was stored. */
+async function setAside(job: TranscodeJob, deps: JobDeps): Promise<JobOutcome> {
+  if (!(await deps.queue.isGone(job))) return "lost";
+  await deps.queue.release(job);
+  return "withdrawn";
+}
+
+async function interrupted(
+  job: TranscodeJob,
+  deps: JobDeps,
+  signal: AbortSignal,
+): Promise<JobOutcome> {
+  const reason: unknown = signal.reason;
+  if (reason instanceof JobInterrupted && reason.why === "lease lost") return "lost";
+  await deps.queue.release(job);
+  return "released";
+}

@@ -1,0 +1,167 @@
+import pg from "pg";
+import { JobQueue, type TranscodeJob } from "./jobQueue.ts";
+import type { WorkerSettings } from "./settings.ts";
+import { type ClipStorage, createClipStorage } from "./storage.ts";
+import { JobInterrupted, type JobOutcome, runTranscodeJob } from "./transcodeJob.ts";
+
+export const QUEUE_CHANNEL = "transcode_queue";
+
+export interface WorkerOptions {
+  log?: (line: string) => void;
+  /** Told of every job's end; tests and logs use it. */
+  onOutcome?: (job: TranscodeJob, outcome: JobOutcome) => void;
+  /** Storage as the service role; the project's Storage API by default. */
+  storage?: ClipStorage;
+}
+
+/**
+ * One transcoder: claims due clips one at a time, keeps its lease alive while it works, and
+ * sleeps until a seal is announced or the poll interval passes.
+ */
+export class TranscodeWorker {
+  private readonly pool: pg.Pool;
+  private readonly queue: JobQueue;
+  private readonly storage: ClipStorage;
+  private readonly log: (line: string) => void;
+  private listener: pg.Client | null = null;
+  private running: Promise<void> | null = null;
+  private stopping = false;
+  private current: AbortController | null = null;
+  private wake: (() => void) | null = null;
+  private woken = false;
+
+  constructor(
+    private readonly settings: WorkerSettings,
+    private readonly options: WorkerOptions = {},
+  ) {
+    this.pool = new pg.Pool({ connectionString: settings.databaseUrl, max: 2 });
+    // an idle connection dropped by the server must not end the worker; the next query reconnects
+    this.pool.on("error", (error) => this.log(`database connection lost: ${error.message}`));
+    this.queue = new JobQueue(this.pool);
+    this.storage =
+      options.storage ?? createClipStorage(settings.projectUrl, settings.serviceRoleKey);
+    this.log = options.log ?? (() => undefined);
+  }
+
+  start(): void {
+    if (this.running) return;
+    this.running = this.loop();
+  }
+
+  /** Stops claiming, hands a running job back to the queue, and closes its connections. */
+  async stop(): Promise<void> {
+    this.stopping = true;
+    this.current?.abort(new JobInterrupted("stopping"));
+    this.wakeUp();
+    await this.running;
+    await this.listener?.end().catch(() => undefined);
+    this.listener = null;
+    await this.pool.end();
+  }
+
+  private async loop(): Promise<void> {
+    while (!this.stopping) {
+      await this.listen();
+      let job: TranscodeJob | null = null;
+      try {
+        job = await this.queue.claim(this.settings.leaseSeconds, this.settings.maxAttempts);
+      } catch (error) {
+        this.log(`claiming failed: ${messageOf(error)}`);
+      }
+      if (job) await this.work(job);
+      else await this.sleep(this.settings.pollIntervalMs);
+    }
+  }
+
+  private async work(job: TranscodeJob): Promise<void> {
+    const controller = new AbortController();
+    this.current = controller;
+    // claimed while stop() was called: hand it straight back
+    if (this.stopping) controller.abort(new JobInterrupted("stopping"));
+    const leaseMs = this.settings.leaseSeconds * 1000;
+    const heartbeat = setInterval(() => {
+      this.queue.extendLease(job, this.settings.leaseSeconds).then(
+        (held) => {
+          if (!held) controller.abort(new JobInterrupted("lease lost"));
+        },
+        (error: unknown) =>
+          this.log(`extending the lease of clip ${job.clipId} failed: ${messageOf(error)}`),
+      );
+    }, leaseMs / 3);
+    try {
+      this.log(`clip ${job.clipId}: attempt ${job.attempt}`);
+      const outcome = await runTranscodeJob(job, this.jobDeps(), controller.signal);
+      this.log(`clip ${job.clipId}: ${outcome}`);
+      this.options.onOutcome?.(job, outcome);
+    } catch (error) {
+      // the queue itself failed; the lease runs out and the job is taken again
+      this.log(`clip ${job.clipId}: could not record the outcome: ${messageOf(error)}`);
+      await this.sleep(this.settings.pollIntervalMs);
+    } finally {
+      clearInterval(heartbeat);
+      this.current = null;
+    }
+  }
+
+  private jobDeps() {
+    return {
+      queue: this.queue,
+      storage: this.storage,
+      retry: {
+        maxAttempts: this.settings.maxAttempts,
+        baseSeconds: this.settings.retryBaseSeconds,
+        maxSeconds: this.settings.retryMaxSeconds,
+      },
+      ffmpegPath: this.settings.ffmpegPath,
+      ffprobePath: this.settings.ffprobePath,
+      toolTimeoutMs: this.settings.toolTimeoutSeconds * 1000,
+      log: this.log,
+    };
+  }
+
+  /** Subscribes to new-seal notices; while that fails, polling alone carries on. */
+  private async listen(): Promise<void> {
+    if (this.listener || this.stopping) return;
+    const client = new pg.Client({ connectionString: this.settings.databaseUrl });
+    const drop = (error?: Error) => {
+      if (error) this.log(`queue notices lost: ${error.message}`);
+      if (this.listener === client) this.listener = null;
+      client.end().catch(() => undefined);
+    };
+    client.on("error", drop);
+    client.on("end", () => drop());
+    client.on("notification", () => this.wakeUp());
+    try {
+      await client.connect();
+      await client.query(`listen ${QUEUE_CHANNEL}`);
+      this.listener = client;
+    } catch (error) {
+      drop(error instanceof Error ? error : new Error(String(error)));
+    }
+  }
+
+  private sleep(ms: number): Promise<void> {
+    if (this.woken || this.stopping) {
+      this.woken = false;
+      return Promise.resolve();
+    }
+    return new Promise<void>((resolve) => {
+      const timer = setTimeout(() => this.wake?.(), ms);
+      this.wake = () => {
+        clearTimeout(timer);
+        this.wake = null;
+        this.woken = false;
+        resolve();
+      };
+    });
+  }
+
+  private wakeUp(): void {
+    this.woken = true;
+    this.wake?.();
+  }
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}

@@ -1,0 +1,92 @@
+import { readFileSync, writeFileSync } from "node:fs";
+import path from "node:path";
+import { describe, expect, it } from "vitest";
+import { measureDecodedLength } from "../src/decodedLength.ts";
+import { makePreview } from "../src/preview.ts";
+import { clipDir, LOCATION, recordClip, taggedClip, withMovieDuration } from "./support/clips.ts";
+import { inspectPreview, leakedMetadata } from "./support/inspectPreview.ts";
+
+const dir = clipDir();
+const tools = { ffmpegPath: "ffmpeg", ffprobePath: "ffprobe", timeoutMs: 60_000 };
+
+describe("the preview", () => {
+  it.each([
+    ["landscape 1080p", "1920x1080", { width: 1280, height: 720 }],
+    ["portrait 1080p", "1080x1920", { width: 720, height: 1280 }],
+    ["a small clip, not enlarged", "320x240", { width: 320, height: 240 }],
+    ["odd sizes, rounded to even", "641x361", { width: 640, height: 360 }],
+    ["a wide 4K frame", "3840x1200", { width: 1280, height: 400 }],
+  ])("%s: H.264/AAC at most 720p, moov first, no metadata", async (name, size, expected) => {
+    const input = path.join(dir, `${size}.mp4`);
+    taggedClip(dir, `${size}.mp4`, 1, size);
+    const output = path.join(dir, `${size}-preview.mp4`);
+    await makePreview(input, output, tools);
+
+    const bytes = new Uint8Array(readFileSync(output));
+    const facts = inspectPreview(output, bytes);
+    expect(facts.video).toEqual({ codec: "h264", ...expected });
+    expect(facts.audio).toBe("aac");
+    expect(facts.topLevel.indexOf("moov")).toBeGreaterThan(-1);
+    expect(facts.topLevel.indexOf("moov")).toBeLessThan(facts.topLevel.indexOf("mdat"));
+    expect(leakedMetadata(facts, bytes)).toEqual([]);
+    // the source did carry what the preview must not
+    const source = inspectPreview(input, new Uint8Array(readFileSync(input)));
+    expect([source.tags.location, source.tags.title]).toEqual([LOCATION, "Private title"]);
+  });
+
+  it("refuses a file ffmpeg cannot read, naming the failure", async () => {
+    const input = path.join(dir, "text.mp4");
+    writeFileSync(input, "not a video at all\n");
+    await expect(makePreview(input, path.join(dir, "text-preview.mp4"), tools)).rejects.toThrow(
+      /ffmpeg could not make the preview \(exit 1\)/,
+    );
+  });
+});
+
+describe("the decoded length", () => {
+  const limit = { ...tools, limitSeconds: 10.5 };
+  const fifteen = recordClip(dir, "fifteen.mp4", 15);
+
+  it.each([
+    ["a 3 s clip", () => recordClip(dir, "three.mp4", 3), { kind: "within", seconds: 3 }],
+    [
+      "a 10.4 s clip, inside the tolerance",
+      () => recordClip(dir, "ten.mp4", 10.4),
+      { kind: "within", seconds: 10.4 },
+    ],
+    // the headers are what a forger edits; the frames are what plays
+    [
+      "15 s of frames whose movie header says 5 s",
+      () => withMovieDuration(fifteen, 5),
+      { kind: "over" },
+    ],
+    [
+      "5 s of frames whose movie header says 15 s",
+      () => withMovieDuration(recordClip(dir, "five.mp4", 5), 15),
+      { kind: "within", seconds: 5 },
+    ],
+  ])("%s", async (_name, make, expected) => {
+    const file = path.join(dir, `${_name.replace(/\W+/g, "-")}.mp4`);
+    writeFileSync(file, make());
+    const length = await measureDecodedLength(file, limit);
+    expect(length.kind).toBe(expected.kind);
+    if (length.kind === "within" && "seconds" in expected) {
+      expect(length.seconds).toBeCloseTo(expected.seconds, 1);
+    }
+    if (length.kind === "over") expect(length.atLeastSeconds).toBeGreaterThan(10.5);
+  });
+
+  it.each([
+    ["text", Buffer.from("hello, this is text\n")],
+    ["random bytes", Buffer.from(Array.from({ length: 4096 }, (_, i) => (i * 7919) % 251))],
+    ["a sound file without picture", Buffer.from(soundOnly())],
+  ])("%s is undecodable", async (name, bytes) => {
+    const file = path.join(dir, `${name.replace(/\W+/g, "-")}.bin`);
+    writeFileSync(file, bytes);
+    expect((await measureDecodedLength(file, limit)).kind).toBe("undecodable");
+  });
+
+  function soundOnly(): Uint8Array {
+    return recordClip(dir, "sound.mp4", 2, "-vn");
+  }
+});

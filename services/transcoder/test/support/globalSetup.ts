@@ -1,0 +1,32 @@
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import type { TestProject } from "vitest/node";
+import { startLocalBackend } from "../../../local-backend/src/index.ts";
+
+export interface BackendSettings {
+  url: string;
+  serviceRoleKey: string;
+  databaseUrl: string;
+}
+
+declare module "vitest" {
+  export interface ProvidedContext {
+    backend: BackendSettings;
+  }
+}
+
+/** One local backend on a free port and a fresh data folder for the whole run. */
+export default async function setup(project: TestProject): Promise<() => Promise<void>> {
+  const dataDir = await mkdtemp(path.join(tmpdir(), "quillmark-transcoder-tests-"));
+  const backend = await startLocalBackend({ port: 0, dataDir, quiet: true });
+  project.provide("backend", {
+    url: backend.url,
+    serviceRoleKey: backend.serviceRoleKey,
+    databaseUrl: backend.databaseUrl,
+  });
+  return async () => {
+    await backend.stop();
+    await rm(dataDir, { recursive: true, force: true });
+  };
+}
