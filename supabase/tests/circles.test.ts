@@ -75,10 +75,8 @@ describe("circles", () => {
 
   it("finds a circle by its exact code only, and lets the caller join it as a member", async () => {
     const joiner = await signInActor();
-    const miss = await joiner.client
-      .rpc("find_circle_by_invite_code", { code: "00000000" })
-      .single();
-    expect([miss.status, miss.error?.code]).toEqual([406, "PGRST116"]);
+    const miss = await joiner.client.rpc("find_circle_by_invite_code", { code: "00000000" });
+    expect([miss.status, miss.data]).toEqual([200, []]);
 
     const hit = await joiner.client.rpc("find_circle_by_invite_code", { code: circle.invite_code });
     expect(hit.data).toEqual([{ id: circle.id, name: "Family", invite_code: circle.invite_code }]);
@@ -165,14 +163,13 @@ describe("circles", () => {
 
   it("joins the community circle the way the app's first recording does", async () => {
     const newcomer = await signInActor();
-    const found = await newcomer.client
-      .rpc("find_circle_by_invite_code", { code: backend().communityInviteCode })
-      .single();
-    expect(found.data).toMatchObject({
-      name: "Community",
-      invite_code: backend().communityInviteCode,
+    const found = await newcomer.client.rpc("find_circle_by_invite_code", {
+      code: backend().communityInviteCode,
     });
-    const circleId = (found.data as { id: string }).id;
+    expect(found.data).toMatchObject([
+      { name: "Community", invite_code: backend().communityInviteCode },
+    ]);
+    const circleId = (found.data as { id: string }[])[0].id;
     for (let attempt = 0; attempt < 2; attempt += 1) {
       const { error } = await newcomer.client
         .from("circle_members")

@@ -62,11 +62,13 @@ describe("withdraw-clip", () => {
   it("lets the owner alone withdraw: files deleted, clip out of the feed, record kept", async () => {
     const clip = await sealedClipWithFiles(owner);
 
+    // someone else's clip is answered exactly as one that does not exist
     const refused = await callFunction("withdraw-clip", stranger.token, { clip_id: clip.id });
-    expect(refused).toEqual({
-      status: 403,
-      body: { error: "Only the clip's owner can withdraw it" },
+    const missing = await callFunction("withdraw-clip", stranger.token, {
+      clip_id: "00000000-0000-4000-8000-000000000000",
     });
+    expect(refused).toEqual({ status: 404, body: { error: "Clip not found" } });
+    expect(refused).toEqual(missing);
     expect(await objectNames("raw-clips", [clip.rawPath])).toEqual([clip.rawPath]);
 
     const answer = await callFunction("withdraw-clip", owner.token, { clip_id: clip.id });

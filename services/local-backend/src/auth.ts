@@ -1,8 +1,10 @@
 import { createHash, randomBytes } from "node:crypto";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type pg from "pg";
+import { isDataException } from "./databaseErrors.ts";
 import {
   BodyTooLargeError,
+  containsNul,
   header,
   isPlainObject,
   readJson,
@@ -10,12 +12,15 @@ import {
   type ServiceRequest,
 } from "./http.ts";
 import type { ProjectJwt } from "./jwt.ts";
+import type { RateLimiter } from "./rateLimiter.ts";
 import { inTransaction } from "./transaction.ts";
 
 export interface AuthOptions {
   pool: pg.Pool;
   jwt: ProjectJwt;
   issuer: string;
+  /** Anonymous sign-ups per client address, as `[auth.rate_limit] anonymous_users` sets them. */
+  anonymousSignUps: RateLimiter;
   accessTokenSeconds?: number;
 }
 
@@ -42,6 +47,9 @@ const API_VERSION = "2024-01-01";
 const ADMIN_ROLES = new Set(["service_role", "supabase_admin"]);
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 const LOGOUT_SCOPES = new Set(["global", "local", "others"]);
+// Auth bodies are a few small fields; user metadata rides in every access token, so it stays small.
+const AUTH_BODY_LIMIT_BYTES = 64 * 1024;
+const USER_METADATA_LIMIT_BYTES = 4096;
 
 class AuthError extends Error {
   constructor(
@@ -55,7 +63,7 @@ class AuthError extends Error {
 
 /** GoTrue's anonymous sign-up, refresh, user, logout and admin delete. */
 export function createAuthService(options: AuthOptions) {
-  const { pool, jwt, issuer } = options;
+  const { pool, jwt, issuer, anonymousSignUps } = options;
   const accessTokenSeconds = options.accessTokenSeconds ?? 3600;
 
   async function handle({ req, res, url, path }: ServiceRequest): Promise<void> {
@@ -81,9 +89,27 @@ export function createAuthService(options: AuthOptions) {
       throw new AuthError(422, "email_provider_disabled", "Email signups are disabled");
     if (body.phone)
       throw new AuthError(422, "phone_provider_disabled", "Phone signups are disabled");
+    // counted before the data is checked, as hosted Auth does, so refused attempts cost a try too
+    if (!anonymousSignUps.take(req.socket.remoteAddress ?? "")) {
+      throw new AuthError(429, "over_request_rate_limit", "Request rate limit reached");
+    }
     const data = body.data ?? {};
     if (!isPlainObject(data))
       throw new AuthError(400, "validation_failed", "data must be a JSON object");
+    if (Buffer.byteLength(JSON.stringify(data)) > USER_METADATA_LIMIT_BYTES) {
+      throw new AuthError(
+        400,
+        "validation_failed",
+        `User metadata must be at most ${USER_METADATA_LIMIT_BYTES} bytes of JSON`,
+      );
+    }
+    if (containsNul(data)) {
+      throw new AuthError(
+        400,
+        "validation_failed",
+        "User metadata must not contain NUL characters",
+      );
+    }
     const session = await inTransaction(pool, async (client) => {
       const user = await client.query<UserRow>(
         `insert into auth.users (instance_id, id, aud, role, raw_app_meta_data, raw_user_meta_data,
@@ -347,7 +373,7 @@ function userJson(user: UserRow) {
 
 async function readAuthJson(req: IncomingMessage): Promise<unknown> {
   try {
-    return await readJson(req);
+    return await readJson(req, AUTH_BODY_LIMIT_BYTES);
   } catch (error) {
     if (error instanceof SyntaxError) {
       throw new AuthError(400, "bad_json", "Could not parse request body as JSON");
@@ -359,6 +385,13 @@ async function readAuthJson(req: IncomingMessage): Promise<unknown> {
 function sendAuthError(req: IncomingMessage, res: ServerResponse, error: unknown): void {
   if (error instanceof BodyTooLargeError) {
     error = new AuthError(413, "request_too_large", error.message);
+  } else if (isDataException(error)) {
+    // a value Postgres cannot store (an unpaired surrogate, say) is the client's fault
+    error = new AuthError(
+      400,
+      "validation_failed",
+      "The request holds a value that cannot be stored",
+    );
   } else if (!(error instanceof AuthError)) {
     console.error("[local-backend] auth:", error);
     error = new AuthError(500, "unexpected_failure", "Unexpected failure");

@@ -1,5 +1,5 @@
 import { type ChildProcess, spawn } from "node:child_process";
-import { existsSync, readFileSync } from "node:fs";
+import { existsSync } from "node:fs";
 import http, { type IncomingMessage, type ServerResponse } from "node:http";
 import path from "node:path";
 import type { Readable } from "node:stream";
@@ -7,6 +7,7 @@ import { pipeline } from "node:stream/promises";
 import { header, sendJson, sendText, type ServiceRequest } from "./http.ts";
 import type { ProjectJwt } from "./jwt.ts";
 import { repoRoot, supabaseDir } from "./paths.ts";
+import { configSetting } from "./projectConfig.ts";
 
 export interface FunctionsOptions {
   jwt: ProjectJwt;
@@ -30,6 +31,8 @@ const START_TIMEOUT_MS = 60_000;
 // what Deno.serve prints once it listens (serveFunction prints the same)
 const LISTENING = /Listening on http:\/\/127\.0\.0\.1:(\d+)\//;
 const STOP_TIMEOUT_MS = 5_000;
+// The gateway's cap on a function's request body, counted as it streams through.
+export const FUNCTION_BODY_LIMIT_BYTES = 10 * 1024 * 1024;
 const HOP_BY_HOP = new Set([
   "connection",
   "keep-alive",
@@ -167,12 +170,20 @@ export function createFunctionsService(options: FunctionsOptions) {
   return { handle, stop };
 }
 
+function refuseTooLarge(res: ServerResponse): void {
+  sendJson(res, 413, {
+    error: `The request body exceeds ${FUNCTION_BODY_LIMIT_BYTES} bytes`,
+  });
+}
+
 async function proxy(
   req: IncomingMessage,
   res: ServerResponse,
   port: number,
   target: string,
 ): Promise<void> {
+  const declared = Number(header(req, "content-length") ?? 0);
+  if (declared > FUNCTION_BODY_LIMIT_BYTES) return refuseTooLarge(res);
   const headers = Object.fromEntries(
     Object.entries(req.headers).filter(([name]) => !HOP_BY_HOP.has(name.toLowerCase())),
   );
@@ -190,12 +201,39 @@ async function proxy(
         });
       },
     );
+    let tooLarge = false;
+    // a request paused for backpressure must not hang once the function stops reading
+    upstream.on("close", () => req.resume());
     upstream.on("error", (error) => {
+      req.resume();
+      if (tooLarge) return;
       if (!res.headersSent) sendJson(res, 502, { error: `The function failed: ${error.message}` });
       else res.destroy();
       resolve();
     });
-    pipeline(req, upstream).catch(() => upstream.destroy());
+    // Streamed by hand rather than piped: a pipeline would destroy the request, and with it the
+    // socket the refusal must go out on. Bytes past the limit are read and dropped.
+    let size = 0;
+    req.on("data", (chunk: Buffer) => {
+      if (tooLarge || upstream.destroyed) return;
+      size += chunk.length;
+      if (size > FUNCTION_BODY_LIMIT_BYTES) {
+        tooLarge = true;
+        upstream.destroy();
+        if (!res.headersSent) refuseTooLarge(res);
+        else res.destroy();
+        resolve();
+        return;
+      }
+      if (!upstream.write(chunk)) {
+        req.pause();
+        upstream.once("drain", () => req.resume());
+      }
+    });
+    req.on("end", () => {
+      if (!tooLarge && !upstream.destroyed) upstream.end();
+    });
+    req.on("error", () => upstream.destroy());
   });
 }
 
@@ -239,14 +277,5 @@ function platformEnv(): Record<string, string> {
 /** `verify_jwt = false` under `[functions.<name>]` in the project's config.toml turns the check off. */
 function verifiesJwt(functionsDir: string, name: string): boolean {
   const configFile = path.join(functionsDir, "..", "config.toml");
-  if (!existsSync(configFile)) return true;
-  let inSection = false;
-  for (const raw of readFileSync(configFile, "utf8").split("\n")) {
-    const line = raw.replace(/#.*$/, "").trim();
-    const section = /^\[(.+)\]$/.exec(line);
-    if (section) inSection = section[1].trim() === `functions.${name}`;
-    const setting = inSection ? /^verify_jwt\s*=\s*(true|false)$/.exec(line) : null;
-    if (setting) return setting[1] === "true";
-  }
-  return true;
+  return configSetting(configFile, `functions.${name}`, "verify_jwt") !== false;
 }

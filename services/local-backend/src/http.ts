@@ -41,24 +41,84 @@ export function sendText(
   res.end(body);
 }
 
-export async function readBody(
-  req: IncomingMessage,
-  limit = JSON_BODY_LIMIT_BYTES,
-): Promise<Buffer> {
-  const chunks: Buffer[] = [];
-  let size = 0;
-  for await (const chunk of req) {
-    size += (chunk as Buffer).length;
-    if (size > limit) throw new BodyTooLargeError(limit);
-    chunks.push(chunk as Buffer);
-  }
-  return Buffer.concat(chunks);
+/**
+ * The whole body, refused with BodyTooLargeError as soon as it passes `limit`. The rest is then
+ * read and dropped rather than the socket destroyed, so the refusal reaches the client and the
+ * connection stays usable.
+ */
+export function readBody(req: IncomingMessage, limit = JSON_BODY_LIMIT_BYTES): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    let refused = Number(header(req, "content-length") ?? 0) > limit;
+    if (refused) reject(new BodyTooLargeError(limit));
+    req.on("data", (chunk: Buffer) => {
+      if (refused) return;
+      size += chunk.length;
+      if (size > limit) {
+        refused = true;
+        chunks.length = 0;
+        reject(new BodyTooLargeError(limit));
+        return;
+      }
+      chunks.push(chunk);
+    });
+    req.on("end", () => resolve(Buffer.concat(chunks)));
+    req.on("error", reject);
+  });
 }
 
 /** The body parsed as JSON; an empty body is `undefined`. Throws SyntaxError on bad JSON. */
-export async function readJson(req: IncomingMessage): Promise<unknown> {
-  const text = (await readBody(req)).toString("utf8");
-  return text.trim() === "" ? undefined : JSON.parse(text);
+export async function readJson(
+  req: IncomingMessage,
+  limit = JSON_BODY_LIMIT_BYTES,
+): Promise<unknown> {
+  const text = (await readBody(req, limit)).toString("utf8");
+  return text.trim() === "" ? undefined : parseJson(text);
+}
+
+// Far beyond any real request, and far below what recursive code (ours, Postgres's) survives.
+export const MAX_JSON_DEPTH = 512;
+
+/** JSON.parse, refusing nesting deeper than MAX_JSON_DEPTH with a SyntaxError before parsing. */
+export function parseJson(text: string): unknown {
+  let depth = 0;
+  let inString = false;
+  for (let i = 0; i < text.length; i++) {
+    const char = text.charCodeAt(i);
+    if (inString) {
+      if (char === 0x5c) i++;
+      else if (char === 0x22) inString = false;
+    } else if (char === 0x22) {
+      inString = true;
+    } else if (char === 0x7b || char === 0x5b) {
+      if (++depth > MAX_JSON_DEPTH) {
+        throw new SyntaxError(`JSON nested deeper than ${MAX_JSON_DEPTH} levels`);
+      }
+    } else if (char === 0x7d || char === 0x5d) {
+      depth--;
+    }
+  }
+  return JSON.parse(text);
+}
+
+/** True when a NUL character, which Postgres text cannot hold, is in any string or key. */
+export function containsNul(value: unknown): boolean {
+  const pending: unknown[] = [value];
+  while (pending.length > 0) {
+    const item = pending.pop();
+    if (typeof item === "string") {
+      if (item.includes("\u0000")) return true;
+    } else if (Array.isArray(item)) {
+      for (const entry of item) pending.push(entry);
+    } else if (isPlainObject(item)) {
+      for (const [key, entry] of Object.entries(item)) {
+        if (key.includes("\u0000")) return true;
+        pending.push(entry);
+      }
+    }
+  }
+  return false;
 }
 
 export function header(req: IncomingMessage, name: string): string | undefined {

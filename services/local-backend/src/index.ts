@@ -5,8 +5,10 @@ import pg from "pg";
 import { createAuthService } from "./auth.ts";
 import { createFunctionsService } from "./functions.ts";
 import { ProjectJwt } from "./jwt.ts";
-import { defaultDataDir } from "./paths.ts";
+import { defaultDataDir, supabaseDir } from "./paths.ts";
 import { startPostgres, superuserName } from "./postgres.ts";
+import { configSetting } from "./projectConfig.ts";
+import { RateLimiter } from "./rateLimiter.ts";
 import { createRestService } from "./rest.ts";
 import { prepareDatabase, readCommunityInviteCode } from "./schema.ts";
 import { loadOrCreateSecrets, sealKeyFrom } from "./secrets.ts";
@@ -21,6 +23,28 @@ export interface LocalBackendOptions {
   /** Start from an empty database and no stored objects (the keys are kept). */
   reset?: boolean;
   quiet?: boolean;
+  /**
+   * Anonymous sign-ups per client address an hour; `[auth.rate_limit] anonymous_users` in
+   * supabase/config.toml unless given. Tests and load runs, which make many users from one
+   * address, raise it.
+   */
+  anonymousSignUpsPerHour?: number;
+}
+
+// hosted Auth's own default when config.toml names none
+const DEFAULT_ANONYMOUS_SIGN_UPS_PER_HOUR = 30;
+
+function configuredAnonymousSignUps(): number {
+  const configured = configSetting(
+    path.join(supabaseDir, "config.toml"),
+    "auth.rate_limit",
+    "anonymous_users",
+  );
+  if (configured === undefined) return DEFAULT_ANONYMOUS_SIGN_UPS_PER_HOUR;
+  if (typeof configured !== "number") {
+    throw new Error("[auth.rate_limit] anonymous_users in supabase/config.toml must be a number");
+  }
+  return configured;
 }
 
 export interface LocalBackend {
@@ -41,6 +65,9 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
   const log = options.quiet
     ? () => undefined
     : (line: string) => console.log(`[local-backend] ${line}`);
+  const anonymousSignUps = new RateLimiter(
+    options.anonymousSignUpsPerHour ?? configuredAnonymousSignUps(),
+  );
   if (options.reset) await removeData(dataDir);
   const secrets = await loadOrCreateSecrets(dataDir);
   const sealKey = sealKeyFrom(secrets);
@@ -89,7 +116,12 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
       await functions.stop();
     });
     server.route({
-      auth: createAuthService({ pool: adminPool, jwt, issuer: `${url}/auth/v1` }).handle,
+      auth: createAuthService({
+        pool: adminPool,
+        jwt,
+        issuer: `${url}/auth/v1`,
+        anonymousSignUps,
+      }).handle,
       rest: createRestService({ pool: apiPool, jwt }).handle,
       storage: createStorageService({
         adminPool,

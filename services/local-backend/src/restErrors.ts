@@ -40,6 +40,9 @@ export function fromDatabaseError(error: DatabaseError, role: string): RestError
 }
 
 function statusForSqlState(code: string, role: string): number {
+  // RAISE ... USING ERRCODE = 'PT429' names the HTTP status itself
+  const chosen = /^PT([1-5]\d\d)$/.exec(code);
+  if (chosen) return Number(chosen[1]);
   if (code === "23505" || code === "23503") return 409;
   if (code === "25006") return 405;
   if (code === "42501") return role === "anon" ? 401 : 403;

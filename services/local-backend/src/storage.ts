@@ -2,6 +2,7 @@ import { randomUUID } from "node:crypto";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type pg from "pg";
 import { actAsCaller, withCallerTransaction } from "./callerTransaction.ts";
+import { isDataException } from "./databaseErrors.ts";
 import {
   BodyTooLargeError,
   header,
@@ -484,7 +485,7 @@ function requirePathList(body: unknown, field: string): string[] {
     !Array.isArray(list) ||
     list.length === 0 ||
     list.length > MAX_PATHS_PER_REQUEST ||
-    !list.every((item) => typeof item === "string")
+    !list.every((item) => typeof item === "string" && !item.includes("\u0000"))
   ) {
     throw storageErrors.invalidRequest(
       `body/${field} must be a list of 1 to ${MAX_PATHS_PER_REQUEST} paths`,
@@ -503,11 +504,15 @@ async function readStorageJson(req: IncomingMessage): Promise<unknown> {
 }
 
 function decodeSegment(segment: string): string {
+  let decoded: string;
   try {
-    return decodeURIComponent(segment);
+    decoded = decodeURIComponent(segment);
   } catch {
     throw storageErrors.invalidKey(segment);
   }
+  // Postgres text cannot hold NUL: refuse it here rather than fail in a query
+  if (decoded.includes("\u0000")) throw storageErrors.invalidKey(segment);
+  return decoded;
 }
 
 function notFound(): StorageError {
@@ -527,6 +532,8 @@ function sendStorageError(res: ServerResponse, error: unknown): void {
   if (error instanceof StorageError) storageError = error;
   else if (error instanceof ObjectTooLargeError || error instanceof BodyTooLargeError)
     storageError = storageErrors.tooLarge();
+  else if (isDataException(error))
+    storageError = storageErrors.invalidRequest("The request holds a value that cannot be stored");
   else {
     console.error("[local-backend] storage:", error);
     storageError = storageErrors.internal();

@@ -1,7 +1,7 @@
 import type { IncomingMessage } from "node:http";
 import { Readable } from "node:stream";
 import type { ReadableStream as NodeReadableStream } from "node:stream/web";
-import { header } from "./http.ts";
+import { header, parseJson } from "./http.ts";
 import { storageErrors } from "./storageErrors.ts";
 
 export interface UploadBody {
@@ -27,14 +27,21 @@ export async function uploadBody(req: IncomingMessage, limit: number): Promise<U
       userMetadata: decodeMetadataHeader(header(req, "x-metadata")),
     };
   }
-  const form = await new Request("http://127.0.0.1/", {
-    method: "POST",
-    headers: { "content-type": contentType },
-    body: Readable.toWeb(
-      Readable.from(capped(req, limit + MULTIPART_FIELDS_ALLOWANCE)),
-    ) as ReadableStream,
-    duplex: "half",
-  } as RequestInit).formData();
+  const cap = { exceeded: false };
+  let form: FormData;
+  try {
+    form = await new Request("http://127.0.0.1/", {
+      method: "POST",
+      headers: { "content-type": contentType },
+      body: Readable.toWeb(
+        Readable.from(capped(req, limit + MULTIPART_FIELDS_ALLOWANCE, cap)),
+      ) as ReadableStream,
+      duplex: "half",
+    } as RequestInit).formData();
+  } catch {
+    if (cap.exceeded) throw storageErrors.tooLarge();
+    throw storageErrors.invalidRequest("The multipart body is malformed");
+  }
   const file = [...form.values()].find((value): value is File => typeof value !== "string");
   if (!file) throw storageErrors.invalidRequest("The multipart body holds no file");
   const fieldType = form.get("contentType");
@@ -52,11 +59,18 @@ export async function uploadBody(req: IncomingMessage, limit: number): Promise<U
   };
 }
 
-async function* capped(source: AsyncIterable<Buffer>, limit: number): AsyncGenerator<Buffer> {
+async function* capped(
+  source: AsyncIterable<Buffer>,
+  limit: number,
+  cap: { exceeded: boolean },
+): AsyncGenerator<Buffer> {
   let size = 0;
   for await (const chunk of source) {
     size += chunk.length;
-    if (size > limit) throw storageErrors.tooLarge();
+    if (size > limit) {
+      cap.exceeded = true;
+      throw storageErrors.tooLarge();
+    }
     yield chunk;
   }
 }
@@ -72,7 +86,7 @@ function decodeMetadataHeader(value: string | undefined): unknown {
 
 function parseJsonField(text: string, field: string): unknown {
   try {
-    return JSON.parse(text);
+    return parseJson(text);
   } catch {
     throw storageErrors.invalidRequest(`${field} must be JSON`);
   }

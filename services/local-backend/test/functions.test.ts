@@ -1,8 +1,9 @@
 import { createHash, randomBytes } from "node:crypto";
+import http from "node:http";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { createFunctionsService } from "../src/functions.ts";
+import { createFunctionsService, FUNCTION_BODY_LIMIT_BYTES } from "../src/functions.ts";
 import { ProjectJwt } from "../src/jwt.ts";
 import { listen, type RunningServer } from "../src/server.ts";
 
@@ -57,6 +58,54 @@ describe("functions", () => {
       supabaseUrl: server.url,
       leaked: null,
     });
+  });
+
+  it("refuses a body declared over the cap before reading it", async () => {
+    const answer = await new Promise<{ status: number; body: string }>((resolve, reject) => {
+      const request = http.request(`${server.url}/functions/v1/echo`, {
+        method: "POST",
+        headers: {
+          Authorization: `Bearer ${token}`,
+          "Content-Length": String(200 * 1024 * 1024),
+        },
+      });
+      request.on("response", async (response) => {
+        let body = "";
+        for await (const chunk of response) body += chunk;
+        resolve({ status: response.statusCode ?? 0, body });
+        request.destroy();
+      });
+      request.on("error", reject);
+      request.write(randomBytes(1024));
+    });
+    expect(answer.status).toBe(413);
+    expect(JSON.parse(answer.body)).toEqual({
+      error: `The request body exceeds ${FUNCTION_BODY_LIMIT_BYTES} bytes`,
+    });
+  });
+
+  it("stops a streamed body at the cap, and keeps serving", async () => {
+    let sent = 0;
+    const answer = await call("echo", {
+      method: "POST",
+      headers: { Authorization: `Bearer ${token}` },
+      body: new ReadableStream({
+        pull(controller) {
+          if (sent > FUNCTION_BODY_LIMIT_BYTES) return controller.close();
+          sent += 1024 * 1024;
+          controller.enqueue(new Uint8Array(1024 * 1024));
+        },
+      }),
+      duplex: "half",
+    } as RequestInit);
+    expect(answer.status).toBe(413);
+    await answer.arrayBuffer();
+    const next = await call("echo", {
+      method: "POST",
+      headers: { Authorization: `Bearer ${token}` },
+      body: "small",
+    });
+    expect(await next.json()).toMatchObject({ bytes: 5 });
   });
 
   it.each([

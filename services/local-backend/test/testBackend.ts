@@ -26,7 +26,13 @@ export interface TestBackend {
 
 export async function startTestBackend(): Promise<TestBackend> {
   const dataDir = await mkdtemp(path.join(tmpdir(), "local-backend-test-"));
-  const backend = await startLocalBackend({ port: 0, dataDir, quiet: true });
+  // the tests sign in many users, all from this one address
+  const backend = await startLocalBackend({
+    port: 0,
+    dataDir,
+    quiet: true,
+    anonymousSignUpsPerHour: 100_000,
+  });
   const sql = new pg.Pool({ connectionString: backend.databaseUrl, max: 2 });
   // a connection cut while Postgres stops is expected at the end of a run
   sql.on("error", () => undefined);

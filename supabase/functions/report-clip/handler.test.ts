@@ -86,6 +86,7 @@ describe("report-clip input", () => {
 describe("report-clip outcomes", () => {
   it.each([
     ["a clip the reporter cannot see", { kind: "missing" }, 404],
+    ["the reporter's own clip", { kind: "own_clip" }, 403],
     ["a second report of the same clip", { kind: "duplicate" }, 409],
     ["a reporter over the rate", { kind: "rate_limited" }, 429],
   ] as const)("refuses %s", async (_name, outcome, status) => {

@@ -11,12 +11,16 @@ export interface NewReport {
 
 export type ReportOutcome =
   | { kind: "missing" }
+  | { kind: "own_clip" }
   | { kind: "duplicate" }
   | { kind: "rate_limited" }
   | { kind: "filed"; reportId: string };
 
 export interface ReportStore {
-  /** Files the report when the clip is visible to the reporter and the reporter is within bounds. */
+  /**
+   * Files the report when the clip is visible to the reporter, is not the reporter's own, and the
+   * reporter is within bounds.
+   */
   fileReport(report: NewReport): Promise<ReportOutcome>;
 }
 
@@ -62,6 +66,8 @@ export async function handleReportClip(req: Request, deps: ReportClipDeps): Prom
   switch (outcome.kind) {
     case "missing":
       return errorResponse(404, "Clip not found");
+    case "own_clip":
+      return errorResponse(403, "You cannot report your own clip");
     case "duplicate":
       return errorResponse(409, "You have already reported this clip");
     case "rate_limited":

@@ -20,11 +20,12 @@ export function createReportStore(
         ]);
         const clip = await db.query(
           `select private.clip_visible_to($2, c.user_id, c.visibility, c.circle_id, c.withdrawn_at)
-                  as visible
+                  as visible, c.user_id = $2 as own
              from public.clips c where c.id = $1 and c.status = 'verified'`,
           [report.clipId, report.reporterId],
         );
         if (clip.rowCount === 0 || clip.rows[0].visible !== true) return { kind: "missing" };
+        if (clip.rows[0].own === true) return { kind: "own_clip" };
 
         const earlier = await db.query(
           "select 1 from public.clip_reports where clip_id = $1 and reporter_id = $2",

@@ -21,8 +21,7 @@ function fakeStore(clips: Record<string, FakeClip>): WithdrawStore {
   return {
     async withdrawOwnClip(clipId, userId, removeFiles) {
       const clip = clips[clipId];
-      if (!clip) return { kind: "missing" };
-      if (clip.owner !== userId) return { kind: "not_owner" };
+      if (!clip || clip.owner !== userId) return { kind: "missing" };
       await removeFiles(clipFiles(clip));
       clip.withdrawnAt ??= "2026-12-22T10:00:00.000Z";
       return { kind: "withdrawn", withdrawnAt: clip.withdrawnAt };
@@ -73,7 +72,7 @@ describe("withdraw-clip", () => {
     ["a missing clip_id", post({}), {}, 400],
     ["a clip_id that is not an id", post({ clip_id: "1 or 1=1" }), {}, 400],
     ["an unknown clip", post({ clip_id: "dddddddd-dddd-4ddd-8ddd-dddddddddddd" }), {}, 404],
-    ["a caller who does not own the clip", post({ clip_id: CLIP }), { caller: STRANGER }, 403],
+    ["a caller who does not own the clip", post({ clip_id: CLIP }), { caller: STRANGER }, 404],
   ])("refuses %s", async (_name, req, options, status) => {
     const { deps, clips, removeObjects } = setup(options);
     const answer = await handleWithdrawClip(req, deps);

@@ -3,13 +3,14 @@ import { isUuid, readCallerRequest } from "../_shared/server/request.ts";
 import { errorResponse, jsonResponse } from "../_shared/server/respond.ts";
 import { type ServiceStorage, StorageError } from "../_shared/server/storage.ts";
 
-export type WithdrawOutcome =
-  { kind: "missing" } | { kind: "not_owner" } | { kind: "withdrawn"; withdrawnAt: string };
+/** "missing" also stands for a clip of someone else: the two must not be told apart. */
+export type WithdrawOutcome = { kind: "missing" } | { kind: "withdrawn"; withdrawnAt: string };
 
 export interface WithdrawStore {
   /**
-   * With the clip locked: checks the owner, lets removeFiles delete the stored files, then sets
-   * withdrawn_at (kept when already set). Nothing is recorded when removeFiles throws.
+   * With the caller's own clip locked (any other clip is "missing"): lets removeFiles delete the
+   * stored files, then sets withdrawn_at (kept when already set). Nothing is recorded when
+   * removeFiles throws.
    */
   withdrawOwnClip(
     clipId: string,
@@ -46,8 +47,6 @@ export async function handleWithdrawClip(req: Request, deps: WithdrawClipDeps): 
   switch (outcome.kind) {
     case "missing":
       return errorResponse(404, "Clip not found");
-    case "not_owner":
-      return errorResponse(403, "Only the clip's owner can withdraw it");
     case "withdrawn":
       return jsonResponse(200, { clip_id: clipId, withdrawn_at: outcome.withdrawnAt });
   }

@@ -6,14 +6,14 @@ export function createWithdrawStore(pool: Pool): WithdrawStore {
   return {
     withdrawOwnClip: (clipId, userId, removeFiles) =>
       withTransaction(pool, async (db) => {
+        // one query for "no such clip" and "not yours", so neither answer nor timing tells them apart
         const found = await db.query(
-          `select user_id, storage_path, derivative_path, sha256_hash
-             from public.clips where id = $1 for update`,
-          [clipId],
+          `select storage_path, derivative_path, sha256_hash
+             from public.clips where id = $1 and user_id = $2 for update`,
+          [clipId, userId],
         );
         if (found.rowCount === 0) return { kind: "missing" };
         const clip = found.rows[0];
-        if (clip.user_id !== userId) return { kind: "not_owner" };
         // files go first: if their removal fails the clip stays as it was and a retry is clean
         await removeFiles(clipFiles(clip));
         const updated = await db.query(

@@ -96,9 +96,11 @@ export async function createCircle(actor: Actor, name = `c-${randomUUID().slice(
 
 /** Joins by invite code the way the app does: the lookup, then its own membership upsert. */
 export async function joinByCode(actor: Actor, code: string): Promise<string> {
-  const found = await actor.client.rpc("find_circle_by_invite_code", { code }).single();
+  const found = await actor.client.rpc("find_circle_by_invite_code", { code });
   if (found.error) throw new Error(`lookup failed: ${found.error.message}`);
-  const circle = found.data as { id: string };
+  const rows = found.data as { id: string }[];
+  if (rows.length !== 1) throw new Error(`lookup found ${rows.length} circles`);
+  const circle = rows[0];
   const joined = await actor.client
     .from("circle_members")
     .upsert({ circle_id: circle.id, user_id: actor.userId, handle: "@member" });

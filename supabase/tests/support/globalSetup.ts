@@ -14,7 +14,13 @@ declare module "vitest" {
 /** One local backend on a free port and a fresh data folder for the whole integration run. */
 export default async function setup(project: TestProject): Promise<() => Promise<void>> {
   const dataDir = await mkdtemp(path.join(tmpdir(), "quillmark-supabase-tests-"));
-  const backend = await startLocalBackend({ port: 0, dataDir, quiet: true });
+  // every test signs in users of its own, all from this one address
+  const backend = await startLocalBackend({
+    port: 0,
+    dataDir,
+    quiet: true,
+    anonymousSignUpsPerHour: 100_000,
+  });
   if (backend.communityInviteCode === null) {
     await backend.stop();
     throw new Error("The seed made no community circle");

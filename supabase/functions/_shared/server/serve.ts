@@ -1,5 +1,6 @@
 import { errorResponse } from "./respond.ts";
 import { errorMessage } from "./errorMessage.ts";
+import { BodyTooLargeError, declaresBodyOver, MAX_BODY_BYTES } from "./request.ts";
 
 export type RequestHandler = (req: Request) => Promise<Response> | Response;
 
@@ -28,16 +29,34 @@ const CORS_HEADERS: Record<string, string> = {
   "Access-Control-Allow-Methods": "GET, POST, OPTIONS",
 };
 
-/** Wraps a handler: answers CORS preflights, adds CORS headers, turns a throw into a 500. */
-export function withServerEdges(handler: RequestHandler): (req: Request) => Promise<Response> {
+export interface ServeOptions {
+  /** Bodies declared longer than this are refused before the handler runs. */
+  maxBodyBytes?: number;
+}
+
+/**
+ * Wraps a handler: answers CORS preflights, refuses an oversized body with a 413 (declared, or
+ * found so while the handler reads it), adds CORS headers, turns any other throw into a 500.
+ */
+export function withServerEdges(
+  handler: RequestHandler,
+  options: ServeOptions = {},
+): (req: Request) => Promise<Response> {
+  const maxBodyBytes = options.maxBodyBytes ?? MAX_BODY_BYTES;
   return async (req) => {
     if (req.method === "OPTIONS") return new Response(null, { status: 204, headers: CORS_HEADERS });
     let response: Response;
     try {
-      response = await handler(req);
+      response = declaresBodyOver(req, maxBodyBytes)
+        ? errorResponse(413, new BodyTooLargeError(maxBodyBytes).message)
+        : await handler(req);
     } catch (error) {
-      console.error(errorMessage(error));
-      response = errorResponse(500, "Internal error");
+      if (error instanceof BodyTooLargeError) {
+        response = errorResponse(413, error.message);
+      } else {
+        console.error(errorMessage(error));
+        response = errorResponse(500, "Internal error");
+      }
     }
     const headers = new Headers(response.headers);
     for (const [name, value] of Object.entries(CORS_HEADERS)) headers.set(name, value);
@@ -50,9 +69,9 @@ export function withServerEdges(handler: RequestHandler): (req: Request) => Prom
  * proxies to it; with 0 it learns the port from the line printed here), else as the hosted
  * platform expects.
  */
-export function serveFunction(handler: RequestHandler): void {
+export function serveFunction(handler: RequestHandler, options: ServeOptions = {}): void {
   const { Deno } = globalThis as unknown as DenoServeGlobal;
-  const wrapped = withServerEdges(handler);
+  const wrapped = withServerEdges(handler, options);
   const port = Deno.env.get("FUNCTION_PORT");
   if (port) {
     Deno.serve(

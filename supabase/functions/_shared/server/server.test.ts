@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from "vitest";
 import { requireUser } from "./auth.ts";
 import { requireSetting } from "./env.ts";
+import { BodyTooLargeError, MAX_BODY_BYTES, readJsonObject } from "./request.ts";
 import { withServerEdges } from "./serve.ts";
 import { createServiceStorage, StorageError } from "./storage.ts";
 
@@ -82,6 +83,61 @@ describe("withServerEdges", () => {
     })(new Request("http://f.test", { method: "POST" }));
     expect(await errorOf(answer)).toEqual({ status: 500, body: { error: "Internal error" } });
     expect(answer.headers.get("Access-Control-Allow-Origin")).toBe("*");
+  });
+});
+
+/** A POST whose body arrives in the given chunks, with no declared length. */
+function streamed(chunks: string[], headers: Record<string, string> = {}) {
+  const parts = chunks.map((chunk) => new TextEncoder().encode(chunk));
+  return new Request("http://f.test", {
+    method: "POST",
+    headers,
+    body: new ReadableStream({
+      pull(controller) {
+        const part = parts.shift();
+        if (part) controller.enqueue(part);
+        else controller.close();
+      },
+    }),
+    duplex: "half",
+  } as RequestInit);
+}
+
+describe("capped bodies", () => {
+  it.each([
+    ["one chunk over the cap", ["x".repeat(MAX_BODY_BYTES + 1)]],
+    ["small chunks that add up past it", Array.from({ length: 70 }, () => " ".repeat(1024))],
+  ])("are refused while read: %s", async (_name, chunks) => {
+    await expect(readJsonObject(streamed(chunks))).rejects.toBeInstanceOf(BodyTooLargeError);
+  });
+
+  it("read a body of exactly the cap", async () => {
+    const text = JSON.stringify({ a: "" });
+    const body = text + " ".repeat(MAX_BODY_BYTES - text.length);
+    expect(await readJsonObject(streamed([body]))).toEqual({ a: "" });
+  });
+
+  it("answer 413 to a declared length over the cap without calling the handler", async () => {
+    const handler = vi.fn(async () => new Response("no"));
+    const answer = await withServerEdges(handler)(
+      new Request("http://f.test", {
+        method: "POST",
+        headers: { "Content-Length": String(200 * 1024 * 1024) },
+      }),
+    );
+    expect(await errorOf(answer)).toEqual({
+      status: 413,
+      body: { error: `The request body exceeds ${MAX_BODY_BYTES} bytes` },
+    });
+    expect(handler).not.toHaveBeenCalled();
+  });
+
+  it("answer 413 when the handler finds the body too large", async () => {
+    const answer = await withServerEdges(async (req) => {
+      await readJsonObject(req);
+      return new Response("read");
+    })(streamed(["x".repeat(MAX_BODY_BYTES + 1)]));
+    expect(answer.status).toBe(413);
   });
 });
 
