@@ -226,7 +226,13 @@ describe("verify-clip through the local backend", () => {
 
     const rows = await clipRows(first.nonce);
     expect(rows).toEqual([
-      { id: receipt.clip_id, transcode_status: "pending", circle_id: null, user_id: maya.userId },
+      {
+        id: receipt.clip_id,
+        // queued; the backend's worker may already have taken it
+        transcode_status: expect.stringMatching(/^(pending|processing|completed)$/),
+        circle_id: null,
+        user_id: maya.userId,
+      },
     ]);
     const { rows: nonces } = await db.query(
       "select used_at from public.capture_nonces where nonce = $1",

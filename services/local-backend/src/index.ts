@@ -13,6 +13,7 @@ import { createRestService } from "./rest.ts";
 import { prepareDatabase, readCommunityInviteCode } from "./schema.ts";
 import { loadOrCreateSecrets, sealKeyFrom } from "./secrets.ts";
 import { listen } from "./server.ts";
+import { startTranscoderProcess } from "./transcoderProcess.ts";
 import { createStorageService } from "./storage.ts";
 
 export interface LocalBackendOptions {
@@ -29,6 +30,8 @@ export interface LocalBackendOptions {
    * address, raise it.
    */
   anonymousSignUpsPerHour?: number;
+  /** Runs one transcode worker beside the backend; on unless a test drives the queue itself. */
+  transcoder?: boolean;
 }
 
 // hosted Auth's own default when config.toml names none
@@ -131,6 +134,16 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
       }).handle,
       functions: functions.handle,
     });
+
+    if (options.transcoder ?? true) {
+      const transcoder = startTranscoderProcess({
+        databaseUrl,
+        url,
+        serviceRoleKey: secrets.serviceRoleKey,
+        log,
+      });
+      stops.push(() => transcoder.stop());
+    }
 
     const proofBaseUrl = `${url}/v`;
     const settings: Record<string, unknown> = {
