@@ -10,7 +10,13 @@ interface FeedRow {
   [field: string]: unknown;
 }
 
-type Name = "ownerPublic" | "ownerUnlisted" | "ownerCircle" | "ownerWithdrawn" | "strangerPublic";
+type Name =
+  | "ownerPublic"
+  | "ownerUnlisted"
+  | "ownerCircle"
+  | "ownerWithdrawn"
+  | "ownerRejected"
+  | "strangerPublic";
 
 describe("get_verified_feed and preview links", () => {
   const actors = {} as Record<"owner" | "member" | "stranger", Actor>;
@@ -31,6 +37,7 @@ describe("get_verified_feed and preview links", () => {
       ["ownerUnlisted", { userId: actors.owner.userId, visibility: "unlisted" }],
       ["ownerCircle", { userId: actors.owner.userId, visibility: "circle", circleId: circle.id }],
       ["ownerWithdrawn", { userId: actors.owner.userId, withdrawn: true }],
+      ["ownerRejected", { userId: actors.owner.userId }],
       ["strangerPublic", { userId: actors.stranger.userId }],
     ];
     for (const [index, [name, fixture]] of fixtures.entries()) {
@@ -40,6 +47,11 @@ describe("get_verified_feed and preview links", () => {
       names.set(clip.id, name);
       await uploadDerivative(`derivatives/${clip.sha256}.mp4`);
     }
+    // as the transcoder marks a clip whose decoded media runs past the bound
+    await database().query(
+      "update public.clips set status = 'rejected', rejected_reason = 'too long' where id = $1",
+      [clips.ownerRejected.id],
+    );
   });
 
   async function feedOf(actor: Actor): Promise<FeedRow[]> {
@@ -113,6 +125,7 @@ describe("get_verified_feed and preview links", () => {
         "ownerUnlisted",
         "ownerCircle",
         "ownerWithdrawn",
+        "ownerRejected",
         "strangerPublic",
       ];
       const paths = all.map((name) => `derivatives/${clips[name].sha256}.mp4`);

@@ -111,6 +111,7 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
         SUPABASE_DB_URL: databaseUrl,
         SEAL_SIGNING_KEY: sealKey.signingKeyHex,
         SEAL_KEY_ID: sealKey.keyId,
+        SEAL_PUBLIC_KEY: sealKey.publicKeyHex,
         ...timeAuthorities.env,
       },
     });

@@ -1,0 +1,139 @@
+import { describe, expect, it, vi } from "vitest";
+import { publicKeyForSeed } from "../_shared/record.ts";
+import { StorageError } from "../_shared/server/storage.ts";
+import { handleProof, type ProofDeps } from "./handler.ts";
+import { readProofSettings } from "./settings.ts";
+import type { LinkSigner } from "./signedLinks.ts";
+import type { StoredClipRecord } from "./store.ts";
+
+const HASH = "ab".repeat(32);
+const SEED = "11".repeat(32);
+const CHAIN = {
+  public_key: "aa",
+  period: 3,
+  genesis_time: 1,
+  hash: "cd",
+  schemeID: "bls-unchained-g1-rfc9380",
+  metadata: { beaconID: "test" },
+};
+
+function clip(overrides: Partial<StoredClipRecord> = {}): StoredClipRecord {
+  return {
+    sha256: HASH,
+    labels: {
+      creator_handle: "@a",
+      creator_display_name: null,
+      caption_text: null,
+      location_label: "Pier",
+      camera_facing: "back",
+      banner_style: "live",
+    },
+    bracket: {
+      lowerBoundAt: new Date("2026-12-24T10:00:00Z"),
+      upperBoundAt: new Date("2026-12-24T10:00:21Z"),
+      drandRound: 7,
+      tsaGenTime: new Date("2026-12-24T10:00:20Z"),
+      tsaProvider: "TSA",
+      widthSeconds: 21,
+    },
+    visibility: "public",
+    circleId: null,
+    record: { version: 2 },
+    signature: "sig",
+    keyId: "k1",
+    tsaToken: "dG9r",
+    drandBeacon: { round: 7, randomness: "r", signature: "s" },
+    sizeBytes: 10,
+    containerBrand: "isom",
+    durationSeconds: 3,
+    status: "verified",
+    rejectedReason: null,
+    withdrawnAt: null,
+    sealedAt: new Date("2026-12-24T10:00:22Z"),
+    storagePath: "u/n.mp4",
+    derivativePath: null,
+    transcodeStatus: "completed",
+    ...overrides,
+  };
+}
+
+function depsFor(stored: StoredClipRecord, sign: LinkSigner["sign"]): ProofDeps {
+  return {
+    settings: { publicKeyHex: "ee".repeat(32), keyId: "k1", chain: CHAIN },
+    store: { feedMeta: async () => [], clipRecord: async () => stored },
+    links: { sign: vi.fn(sign) },
+    log: vi.fn(),
+  };
+}
+
+const recordRequest = () => new Request(`http://v.test/v?action=record&hash=${HASH}`);
+
+describe("record links", () => {
+  it.each([
+    ["a sealed clip", {}, ["raw-clips u/n.mp4", `derivative-clips derivatives/${HASH}.mp4`]],
+    ["a clip not transcoded yet", { transcodeStatus: "processing" }, ["raw-clips u/n.mp4"]],
+    ["a rejected clip", { status: "rejected", rejectedReason: "long" }, ["raw-clips u/n.mp4"]],
+    ["a withdrawn clip", { withdrawnAt: new Date() }, []],
+  ])("signs for %s only the files it may offer", async (_name, overrides, expected) => {
+    const deps = depsFor(clip(overrides), async (bucket, path) => `https://s/${bucket}/${path}`);
+    const answer = await handleProof(recordRequest(), deps);
+    expect(answer.status).toBe(200);
+    const signed = vi
+      .mocked(deps.links.sign)
+      .mock.calls.map(([bucket, path]) => `${bucket} ${path}`);
+    expect(signed.sort()).toEqual(expected.sort());
+    const body = await answer.json();
+    expect(body.original_url !== null).toBe(expected.some((entry) => entry.startsWith("raw")));
+  });
+
+  it("answers 503 when storage cannot sign, and says so in the log", async () => {
+    const deps = depsFor(clip(), async () => {
+      throw new StorageError(500, "down");
+    });
+    const answer = await handleProof(recordRequest(), deps);
+    expect([answer.status, await answer.json()]).toEqual([
+      503,
+      { error: "Storage is unavailable; try again later" },
+    ]);
+    expect(deps.log).toHaveBeenCalledWith(expect.stringContaining("down"));
+  });
+});
+
+describe("readProofSettings", () => {
+  const env = (values: Record<string, string>) => (name: string) => values[name];
+  const base = { SEAL_KEY_ID: "k1", DRAND_CHAIN_INFO: JSON.stringify(CHAIN) };
+
+  it("publishes the key of the signing seed when no public key is set, and the chain whole", () => {
+    const settings = readProofSettings(env({ ...base, SEAL_SIGNING_KEY: SEED }));
+    expect(settings.publicKeyHex).toBe(publicKeyForSeed(SEED));
+    expect(settings.chain).toEqual(CHAIN);
+  });
+
+  it("prefers a published public key over the seed", () => {
+    const settings = readProofSettings(
+      env({ ...base, SEAL_SIGNING_KEY: SEED, SEAL_PUBLIC_KEY: "CD".repeat(32) }),
+    );
+    expect(settings.publicKeyHex).toBe("cd".repeat(32));
+  });
+
+  it.each([
+    ["no key at all", base, "SEAL_SIGNING_KEY"],
+    ["a short public key", { ...base, SEAL_PUBLIC_KEY: "abcd" }, "SEAL_PUBLIC_KEY"],
+    [
+      "a chain that is not an object",
+      { ...base, SEAL_PUBLIC_KEY: "cd".repeat(32), DRAND_CHAIN_INFO: "null" },
+      "object",
+    ],
+    [
+      "a chain of an unknown scheme",
+      {
+        ...base,
+        SEAL_PUBLIC_KEY: "cd".repeat(32),
+        DRAND_CHAIN_INFO: JSON.stringify({ ...CHAIN, schemeID: "x" }),
+      },
+      "schemeID",
+    ],
+  ])("refuses %s at start", (_name, values, message) => {
+    expect(() => readProofSettings(env(values))).toThrow(message);
+  });
+});
