@@ -19,7 +19,8 @@ declare module "vitest" {
 /** One local backend on a free port and a fresh data folder for the whole run. */
 export default async function setup(project: TestProject): Promise<() => Promise<void>> {
   const dataDir = await mkdtemp(path.join(tmpdir(), "quillmark-transcoder-tests-"));
-  const backend = await startLocalBackend({ port: 0, dataDir, quiet: true });
+  // the tests drive the queue with workers of their own
+  const backend = await startLocalBackend({ port: 0, dataDir, quiet: true, transcoder: false });
   project.provide("backend", {
     url: backend.url,
     serviceRoleKey: backend.serviceRoleKey,
