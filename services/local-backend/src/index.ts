@@ -10,6 +10,7 @@ import { startPostgres, superuserName } from "./postgres.ts";
 import { configSetting } from "./projectConfig.ts";
 import { RateLimiter } from "./rateLimiter.ts";
 import { createRestService } from "./rest.ts";
+import { createProofPageHandler } from "./proofPage.ts";
 import { prepareDatabase, readCommunityInviteCode } from "./schema.ts";
 import { loadOrCreateSecrets, sealKeyFrom } from "./secrets.ts";
 import { listen } from "./server.ts";
@@ -134,6 +135,13 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
         objectsDir: path.join(dataDir, "storage"),
       }).handle,
       functions: functions.handle,
+      proof: createProofPageHandler({
+        backendUrl: url,
+        anonKey: secrets.anonKey,
+        sealKeys: { [sealKey.keyId]: sealKey.publicKeyHex },
+        drandChain: timeAuthorities.settings.drandChain,
+        tsaRootsPem: timeAuthorities.env.TSA_TRUSTED_ROOTS_PEM,
+      }),
     });
 
     if (options.transcoder ?? true) {

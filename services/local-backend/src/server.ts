@@ -7,6 +7,7 @@ export interface Routes {
   rest: ServiceHandler;
   storage: ServiceHandler;
   functions: ServiceHandler;
+  proof: ServiceHandler;
 }
 
 export interface RunningServer {
@@ -68,9 +69,8 @@ async function dispatch(
     }
     return routes[name]({ req, res, url, path });
   }
-  if (PROOF_PAGE.test(url.pathname)) {
-    return sendJson(res, 404, { error: "The proof page is not served by this backend yet" });
-  }
+  const proof = PROOF_PAGE.exec(url.pathname);
+  if (proof) return routes.proof({ req, res, url, path: proof[1] ?? "" });
   sendJson(res, 404, { message: "no Route matched with those values" });
 }
 

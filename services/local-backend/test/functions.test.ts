@@ -26,7 +26,13 @@ beforeAll(async () => {
   const unused = async () => {
     throw new Error("not part of this test");
   };
-  server.route({ auth: unused, rest: unused, storage: unused, functions: functions.handle });
+  server.route({
+    auth: unused,
+    rest: unused,
+    storage: unused,
+    functions: functions.handle,
+    proof: unused,
+  });
   token = await jwt.sign({ role: "anon", exp: Math.floor(Date.now() / 1000) + 600 });
 });
 afterAll(async () => {
@@ -164,7 +170,13 @@ describe("functions", () => {
     const unused = async () => {
       throw new Error("not part of this test");
     };
-    other.route({ auth: unused, rest: unused, storage: unused, functions: missing.handle });
+    other.route({
+      auth: unused,
+      rest: unused,
+      storage: unused,
+      functions: missing.handle,
+      proof: unused,
+    });
     try {
       const answer = await fetch(`${other.url}/functions/v1/echo-open`);
       expect(answer.status).toBe(502);

@@ -1,0 +1,91 @@
+import { certificatesFromPem, isHex, type DrandChainInfo } from "./kit.ts";
+
+/** A drand chain as relays publish it, with what its hash is computed from. */
+export interface PinnedChain extends DrandChainInfo {
+  groupHash: string;
+  metadata: { beaconID: string };
+}
+
+/** `proof-config.json`, provided by the deployment beside the page: whom the page trusts. */
+export interface ProofConfigJson {
+  backend_url: string;
+  anon_key: string;
+  /** Seal public keys (raw 32 bytes, hex) by key id. */
+  seal_keys: Record<string, string>;
+  drand_chains: PinnedChain[];
+  tsa_roots_pem: string;
+}
+
+export interface ProofConfig {
+  backendUrl: string;
+  anonKey: string;
+  sealKeys: ReadonlyMap<string, string>;
+  drandChains: readonly PinnedChain[];
+  tsaRootsPem: string;
+}
+
+export class ProofConfigError extends Error {}
+
+const isObject = (value: unknown): value is Record<string, unknown> =>
+  typeof value === "object" && value !== null && !Array.isArray(value);
+
+function pinnedChain(value: unknown, n: number): PinnedChain {
+  const chain = value as Partial<PinnedChain> | null;
+  if (
+    !isObject(chain) ||
+    typeof chain.public_key !== "string" ||
+    !isHex(chain.public_key) ||
+    typeof chain.hash !== "string" ||
+    !isHex(chain.hash, 32) ||
+    typeof chain.groupHash !== "string" ||
+    !isHex(chain.groupHash) ||
+    typeof chain.schemeID !== "string" ||
+    !isObject(chain.metadata) ||
+    typeof chain.metadata.beaconID !== "string" ||
+    !Number.isSafeInteger(chain.period) ||
+    !Number.isSafeInteger(chain.genesis_time)
+  ) {
+    throw new ProofConfigError(`drand chain ${n + 1} is not a drand chain info`);
+  }
+  return chain as PinnedChain;
+}
+
+/** Checks every field of the trust file; a page with half a trust file must not pass anything. */
+export function parseProofConfig(json: unknown): ProofConfig {
+  if (!isObject(json)) throw new ProofConfigError("the trust file is not a JSON object");
+  const { backend_url, anon_key, seal_keys, drand_chains, tsa_roots_pem } = json;
+  if (typeof backend_url !== "string" || !URL.canParse(backend_url)) {
+    throw new ProofConfigError("backend_url is not a URL");
+  }
+  if (typeof anon_key !== "string" || anon_key === "") {
+    throw new ProofConfigError("anon_key is missing");
+  }
+  if (!isObject(seal_keys)) throw new ProofConfigError("seal_keys must map key ids to keys");
+  const sealKeys = new Map<string, string>();
+  for (const [keyId, key] of Object.entries(seal_keys)) {
+    if (typeof key !== "string" || !isHex(key, 32)) {
+      throw new ProofConfigError(`seal key ${keyId} is not 32 bytes of hex`);
+    }
+    sealKeys.set(keyId, key.toLowerCase());
+  }
+  if (!Array.isArray(drand_chains)) throw new ProofConfigError("drand_chains must be a list");
+  if (typeof tsa_roots_pem !== "string" || certificatesFromPem(tsa_roots_pem).length === 0) {
+    throw new ProofConfigError("tsa_roots_pem holds no certificate");
+  }
+  return {
+    backendUrl: backend_url.replace(/\/+$/, ""),
+    anonKey: anon_key,
+    sealKeys,
+    drandChains: drand_chains.map(pinnedChain),
+    tsaRootsPem: tsa_roots_pem,
+  };
+}
+
+/** The trust file from the page's own origin, beside the page. */
+export async function loadProofConfig(base: string): Promise<ProofConfig> {
+  const response = await fetch(new URL("proof-config.json", base), { cache: "no-cache" });
+  if (!response.ok) {
+    throw new ProofConfigError(`the trust file answered ${response.status}`);
+  }
+  return parseProofConfig(await response.json());
+}

@@ -1,0 +1,42 @@
+import { formatUtc } from "./format.ts";
+import type { RecordAnswer } from "./recordAnswer.ts";
+
+export interface Statement {
+  title: string;
+  text: string;
+}
+
+/** Whether a decoder has read the clip: its preview exists, or it was rejected for its length. */
+function decoded(answer: RecordAnswer): boolean {
+  return answer.preview_url !== null || answer.state === "rejected";
+}
+
+function lengthStatement(answer: RecordAnswer): string {
+  if (decoded(answer))
+    return "Checked by the server from the file's headers and again by decoding it.";
+  // a withdrawn clip's preview is gone, so whether it was decoded is not known here
+  if (answer.state === "withdrawn") return "Checked by the server from the file's headers.";
+  return "Checked by the server from the file's headers; the second reading, by decoding it, has not completed.";
+}
+
+/** What the seal proves, and no more: the four sentences beside the bracket. */
+export function sealStatements(answer: RecordAnswer): Statement[] {
+  const { bracket } = answer;
+  const provider = bracket.tsa_provider || "unnamed";
+  const round = bracket.drand_round ?? "unknown";
+  return [
+    {
+      title: "No later than",
+      text: `An independent time-stamp authority (${provider}) signed this file's SHA-256 at ${formatUtc(bracket.no_later_than)}, so these exact bytes existed by then, whoever runs this service.`,
+    },
+    {
+      title: "No earlier than",
+      text: `The capture session's one-time nonce was issued after drand round ${round}, published at ${formatUtc(bracket.no_earlier_than)} and unpredictable before it. The app records only after it holds such a nonce. This bound rests on the service's nonce record and the app's capture-only flow: it dates the capture session, not the bytes alone.`,
+    },
+    {
+      title: "Length",
+      text: lengthStatement(answer),
+    },
+    { title: "Labels", text: "Reported by the uploader, not checked." },
+  ];
+}

@@ -1,0 +1,456 @@
+import { execFile } from "node:child_process";
+import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { promisify } from "node:util";
+import { ed25519 } from "@noble/curves/ed25519.js";
+import pg from "pg";
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startLocalBackend, type LocalBackend } from "../../../services/local-backend/src/index.ts";
+import {
+  publicKeyForSeed,
+  signRecord,
+  type SealRecord,
+} from "../../../supabase/functions/_shared/record.ts";
+import { recordClip } from "../../../supabase/functions/_shared/testing/ffmpegClips.ts";
+import { launchChromium } from "./support/chromium.ts";
+import { proofPageOptions, servePage, type PageServer } from "./support/pageServer.ts";
+import { sealThroughBackend, withdrawClip, type Sealed } from "./support/sealing.ts";
+
+const VERIFY_BIN = new URL("../../../packages/verify/bin/quillmark-verify.mjs", import.meta.url)
+  .pathname;
+const MARKUP_CAPTION = `<img src=x id=injected onerror="document.title='owned'"><b>bold</b> & "quotes"`;
+const CHECK_IDS = ["file", "signature", "beacon", "timestamp"] as const;
+
+interface ForgedAnswer {
+  record: SealRecord;
+  drand_beacon: { round: number };
+  bracket: { no_earlier_than: string };
+  tsa_token: string;
+}
+
+let work: string;
+let backendDir: string;
+let backend: LocalBackend;
+let server: PageServer;
+let browser: Browser;
+let clip: Uint8Array;
+let sealed: Sealed;
+
+beforeAll(async () => {
+  work = await mkdtemp(join(tmpdir(), "proof-page-"));
+  // a folder of its own: as root, the backend hands it to the postgres user
+  backendDir = await mkdtemp(join(tmpdir(), "proof-page-backend-"));
+  backend = await startLocalBackend({ port: 0, dataDir: backendDir, quiet: true });
+  server = await servePage(proofPageOptions(backend));
+  browser = await launchChromium();
+  clip = recordClip(work, "clip.mp4", 3);
+  sealed = await sealThroughBackend(backend, clip, {
+    "x-creator-handle": "maya_k",
+    "x-creator-name": "Maya K",
+    "x-caption-text": MARKUP_CAPTION,
+    "x-location-label": "Quai Nord",
+  });
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+  await backend?.stop();
+  await rm(work, { recursive: true, force: true });
+  await rm(backendDir, { recursive: true, force: true });
+});
+
+interface OpenedPage {
+  page: Page;
+  /** Violations the browser reported against the page's Content-Security-Policy. */
+  violations: string[];
+  errors: string[];
+}
+
+async function openProof(path: string): Promise<OpenedPage> {
+  const context = await browser.newContext({ acceptDownloads: true });
+  const page = await context.newPage();
+  const violations: string[] = [];
+  const errors: string[] = [];
+  page.on("console", (message) => {
+    if (/Content Security Policy/i.test(message.text())) violations.push(message.text());
+  });
+  page.on("pageerror", (error) => errors.push(error.message));
+  page.on("requestfailed", (request) => errors.push(`${request.url()} failed`));
+  page.on("response", (response) => {
+    // the browser asks the origin for an icon the page does not have
+    if (response.status() >= 400 && !response.url().endsWith("/favicon.ico")) {
+      errors.push(`${response.url()} answered ${response.status()}`);
+    }
+  });
+  await page.goto(`${server.base}/${path}`);
+  return { page, violations, errors };
+}
+
+const statusOf = (page: Page, id: string) =>
+  page.locator(`#check-${id}`).getAttribute("data-status");
+
+/** Waits until no check is still waiting or running, then gives each one's status and text. */
+async function settledChecks(
+  page: Page,
+): Promise<Record<string, { status: string; text: string }>> {
+  await page.waitForFunction(
+    (ids) =>
+      ids.every((id) => {
+        const status = document.getElementById(`check-${id}`)?.dataset.status;
+        return status === "pass" || status === "fail";
+      }),
+    CHECK_IDS,
+    { timeout: 30_000 },
+  );
+  const result: Record<string, { status: string; text: string }> = {};
+  for (const id of CHECK_IDS) {
+    result[id] = {
+      status: (await statusOf(page, id)) ?? "",
+      text: (await page.locator(`#check-${id} .detail`).textContent()) ?? "",
+    };
+  }
+  return result;
+}
+
+describe("the proof page of a clip sealed through the local backend", () => {
+  it("passes every check in the browser, and shows the record, bracket and statements", async () => {
+    const { page, violations, errors } = await openProof(sealed.sha256);
+    const checks = await settledChecks(page);
+    expect(Object.values(checks).map((c) => c.status)).toEqual(["pass", "pass", "pass", "pass"]);
+    expect(checks.file.text).toContain(`SHA-256 ${sealed.sha256}, ${clip.length} bytes, as sealed`);
+    expect(checks.beacon.text).toContain("hash recomputed");
+    expect(await page.locator("#verdict").textContent()).toBe(
+      "Every check passed in your browser.",
+    );
+    expect(checks.signature.text).toContain("the key the backend publishes is the same");
+
+    expect(await page.locator("#creator-handle").textContent()).toBe("@maya_k");
+    const labels = (await page.locator("#labels").textContent()) ?? "";
+    expect(labels).toContain("User-reported labels");
+    expect(labels).toContain("not checked");
+    expect(labels).toContain("Quai Nord");
+    const bracket = (await page.locator("#bracket").textContent()) ?? "";
+    expect(bracket).toMatch(/no earlier than \d{4}-\d\d-\d\d \d\d:\d\d:\d\d UTC/);
+    expect(bracket).toMatch(/drand round \d+/);
+    const statements = await page.locator("#statements li").allTextContents();
+    expect(statements.map((s) => s.split(":")[0])).toEqual([
+      "No later than",
+      "No earlier than",
+      "Length",
+      "Labels",
+    ]);
+    expect(statements[3]).toBe("Labels: Reported by the uploader, not checked.");
+    expect(violations).toEqual([]);
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+
+  it("fails the hash check for a dropped file with one byte changed, and passes the original", async () => {
+    const { page } = await openProof(sealed.sha256);
+    await settledChecks(page);
+    const changed = clip.slice();
+    changed[changed.length >> 1] ^= 0x01;
+    // a real drop: a DataTransfer holding the changed file, dropped on the drop zone
+    const dataTransfer = await page.evaluateHandle((base64) => {
+      const bytes = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
+      const transfer = new DataTransfer();
+      transfer.items.add(new File([bytes], "changed.mp4", { type: "video/mp4" }));
+      return transfer;
+    }, Buffer.from(changed).toString("base64"));
+    await page.locator("#drop-zone").dispatchEvent("drop", { dataTransfer });
+    await page.waitForFunction(
+      () => document.getElementById("check-file")?.dataset.status === "fail",
+    );
+    const checks = await settledChecks(page);
+    expect(checks.file.text).toMatch(/^hash mismatch: the dropped file "changed.mp4" has SHA-256/);
+    expect(checks.timestamp.status).toBe("fail");
+    expect(checks.signature.status).toBe("pass");
+    expect(await page.locator("#verdict").textContent()).toBe("2 of 4 checks failed: see below.");
+
+    await page.setInputFiles("#local-file", join(work, "clip.mp4"));
+    await page.waitForFunction(
+      () => document.getElementById("check-file")?.dataset.status === "pass",
+    );
+    expect((await settledChecks(page)).timestamp.status).toBe("pass");
+    await page.context().close();
+  });
+
+  it("shows a caption holding markup as text", async () => {
+    const { page } = await openProof(sealed.sha256);
+    await page.locator("#labels .caption").waitFor();
+    expect(await page.locator("#labels .caption").textContent()).toBe(MARKUP_CAPTION);
+    expect(await page.locator("#injected").count()).toBe(0);
+    expect(await page.locator("#labels b").count()).toBe(0);
+    expect(await page.title()).toBe("Quillmark proof record");
+    await page.context().close();
+  });
+
+  it("hands out an original and a receipt that quillmark-verify accepts offline", async () => {
+    const { page } = await openProof(sealed.sha256);
+    await page.locator("a#download-original").waitFor();
+    const saved = async (selector: string, name: string) => {
+      const [download] = await Promise.all([page.waitForEvent("download"), page.click(selector)]);
+      const target = join(work, name);
+      await download.saveAs(target);
+      return { target, suggested: download.suggestedFilename() };
+    };
+    const original = await saved("a#download-original", "downloaded.mp4");
+    const receipt = await saved("a#download-receipt", "downloaded-receipt.json");
+    expect(original.suggested).toBe(`${sealed.sha256}.mp4`);
+    expect(receipt.suggested).toBe(`quillmark-receipt-${sealed.sha256}.json`);
+    expect(new Uint8Array(await readFile(original.target))).toEqual(clip);
+    const receiptJson = JSON.parse(await readFile(receipt.target, "utf8")) as Record<
+      string,
+      unknown
+    >;
+    expect(receiptJson).not.toHaveProperty("original_url");
+
+    const settings = backend.settings;
+    await writeFile(join(work, "chain.json"), JSON.stringify(settings.drandChain));
+    const { stdout } = await promisify(execFile)(process.execPath, [
+      VERIFY_BIN,
+      original.target,
+      receipt.target,
+      ...["--public-key", String(settings.sealPublicKey)],
+      ...["--tsa-root", String(settings.tsaRootPem)],
+      ...["--drand-chain", join(work, "chain.json")],
+    ]);
+    expect(stdout).toContain("verified: every check passed");
+    await page.context().close();
+  });
+
+  it("sends a strict Content-Security-Policy with the page", async () => {
+    const response = await fetch(`${server.base}/${sealed.sha256}`);
+    const policy = response.headers.get("content-security-policy") ?? "";
+    expect(policy).toContain("default-src 'none'");
+    expect(policy).toContain("script-src 'self'");
+    expect(policy).not.toContain("unsafe-inline");
+    expect(policy).toContain(`connect-src 'self' ${backend.url}`);
+    const html = await response.text();
+    // every script is a file of the page's own; none is written inline
+    expect(html).not.toMatch(/<script(?![^>]*\ssrc=)[^>]*>/);
+  });
+});
+
+describe("a version 1 record", () => {
+  it("passes every check and shows no server issue time for the nonce", async () => {
+    // the same seal, re-signed as the first record version under a key pinned for this test
+    const seed = ed25519.utils.randomSecretKey();
+    const response = await fetch(
+      `${backend.url}/functions/v1/v?action=record&hash=${sealed.sha256}`,
+      { headers: { apikey: backend.anonKey, Authorization: `Bearer ${backend.anonKey}` } },
+    );
+    const answer = (await response.json()) as Record<string, unknown> & { record: SealRecord };
+    const { nonce, started_at } = answer.record.capture;
+    const record: SealRecord = {
+      ...answer.record,
+      version: 1,
+      capture: { nonce, started_at },
+      key_id: "first-key",
+    };
+    const v1Answer = {
+      ...answer,
+      record,
+      signature: signRecord(record, seed),
+      key_id: "first-key",
+      public_key: publicKeyForSeed(seed),
+    };
+    const v1Server = await servePage({
+      ...proofPageOptions(backend),
+      sealKeys: { "first-key": publicKeyForSeed(seed) },
+    });
+    const context = await browser.newContext();
+    const page = await context.newPage();
+    await page.route(/\/functions\/v1\/v\?/, (route) =>
+      route.fulfill({ json: v1Answer, headers: { "Access-Control-Allow-Origin": "*" } }),
+    );
+    await page.goto(`${v1Server.base}/${sealed.sha256}`);
+    const checks = await settledChecks(page);
+    expect(Object.values(checks).map((c) => c.status)).toEqual(["pass", "pass", "pass", "pass"]);
+    const fields = (await page.locator("section.record").textContent()) ?? "";
+    expect(fields).toContain("Record version1");
+    expect(fields).not.toContain("Nonce issued by the server");
+    await context.close();
+    await v1Server.close();
+  });
+
+  it("is refused when signed by a key the page does not pin", async () => {
+    const { page } = await openProof(sealed.sha256);
+    await page.route(/\/functions\/v1\/v\?/, async (route) => {
+      const upstream = await route.fetch();
+      const answer = (await upstream.json()) as { record: SealRecord };
+      const record = { ...answer.record, key_id: "other-key" };
+      const seed = ed25519.utils.randomSecretKey();
+      await route.fulfill({
+        response: upstream,
+        json: { ...answer, record, key_id: "other-key", signature: signRecord(record, seed) },
+      });
+    });
+    await page.reload();
+    const checks = await settledChecks(page);
+    expect(checks.signature).toEqual({
+      status: "fail",
+      text: "key unknown: no public key is pinned for key id other-key",
+    });
+    await page.context().close();
+  });
+});
+
+describe("a playable clip", () => {
+  it("shows the preview in a player, and the length as read twice", async () => {
+    const { page, violations } = await openProof(sealed.sha256);
+    let previewUrl = "";
+    await page.route(/\/functions\/v1\/v\?/, async (route) => {
+      const upstream = await route.fetch();
+      const answer = (await upstream.json()) as { original_url: string; preview_url: string };
+      // the original stands in for a preview the transcoder has not made in this test
+      previewUrl = answer.original_url;
+      await route.fulfill({ response: upstream, json: { ...answer, preview_url: previewUrl } });
+    });
+    await page.reload();
+    const video = page.locator("video#preview");
+    await video.waitFor();
+    expect(await video.getAttribute("src")).toBe(previewUrl);
+    await page.waitForFunction(() => {
+      const player = document.querySelector<HTMLVideoElement>("video#preview");
+      return player !== null && player.readyState >= 1;
+    });
+    const statements = await page.locator("#statements li").allTextContents();
+    expect(statements[2]).toBe(
+      "Length: Checked by the server from the file's headers and again by decoding it.",
+    );
+    expect(violations).toEqual([]);
+    await page.context().close();
+  });
+});
+
+describe("a clip whose original is not offered", () => {
+  it("checks the rest, and the bytes of a copy dropped on the page", async () => {
+    const { page } = await openProof(sealed.sha256);
+    await page.route(/\/functions\/v1\/v\?/, async (route) => {
+      const upstream = await route.fetch();
+      const answer = (await upstream.json()) as Record<string, unknown>;
+      await route.fulfill({ response: upstream, json: { ...answer, original_url: null } });
+    });
+    await page.reload();
+    await page.waitForFunction(
+      () => document.getElementById("check-timestamp")?.dataset.status === "pass",
+    );
+    expect(await statusOf(page, "file")).toBe("waiting");
+    expect(await page.locator("#verdict").textContent()).toBe(
+      "3 of 4 checks passed; drop a copy of the file below to check its bytes.",
+    );
+    expect(await page.locator("a#download-original").count()).toBe(0);
+    await page.setInputFiles("#local-file", join(work, "clip.mp4"));
+    const checks = await settledChecks(page);
+    expect(Object.values(checks).map((c) => c.status)).toEqual(["pass", "pass", "pass", "pass"]);
+    await page.context().close();
+  });
+});
+
+describe("a forged answer", () => {
+  const fixtureToken = new URL(
+    "../../../supabase/functions/_shared/testing/tsa-fixtures/identrust/token.der",
+    import.meta.url,
+  );
+
+  it.each([
+    [
+      "a label changed after sealing",
+      "signature",
+      "signature invalid",
+      async (answer: ForgedAnswer) => {
+        answer.record.user_reported.caption_text = "something else";
+      },
+    ],
+    [
+      "the beacon of another round",
+      "beacon",
+      "beacon not the record's",
+      async (answer: ForgedAnswer) => {
+        answer.drand_beacon.round += 1;
+      },
+    ],
+    [
+      "a bracket that is not the signed one",
+      "beacon",
+      "bracket not the record's",
+      async (answer: ForgedAnswer) => {
+        answer.bracket.no_earlier_than = "2020-01-01T00:00:00.000Z";
+      },
+    ],
+    [
+      "a real token over another file",
+      "timestamp",
+      "timestamp untrusted",
+      async (answer: ForgedAnswer) => {
+        answer.tsa_token = (await readFile(fixtureToken)).toString("base64");
+      },
+    ],
+  ])("fails the check it forges: %s", async (_name, id, reason, forge) => {
+    const { page } = await openProof(sealed.sha256);
+    await page.route(/\/functions\/v1\/v\?/, async (route) => {
+      const upstream = await route.fetch();
+      const answer = (await upstream.json()) as ForgedAnswer;
+      await forge(answer);
+      await route.fulfill({ response: upstream, json: answer });
+    });
+    await page.reload();
+    const checks = await settledChecks(page);
+    expect(checks[id].status).toBe("fail");
+    expect(checks[id].text.startsWith(`${reason}:`)).toBe(true);
+    expect(checks.file.status).toBe("pass");
+    await page.context().close();
+  });
+});
+
+describe("the proof page's failure cases", () => {
+  it.each([
+    ["a malformed hash", "not-a-hash", "malformed", "Not a proof address"],
+    ["an unknown hash", "ab".repeat(32), "unknown", "No sealed record for this hash"],
+  ])("gives %s a page of its own", async (_name, path, kind, title) => {
+    const { page } = await openProof(path);
+    await page.locator("#failure").waitFor();
+    expect(await page.locator("#failure").getAttribute("data-failure")).toBe(kind);
+    expect(await page.locator("#failure h1").textContent()).toBe(title);
+    await page.context().close();
+  });
+
+  it("shows a withdrawn clip's notice in place of its player and record", async () => {
+    const other = recordClip(work, "withdrawn.mp4", 2, "-metadata", "title=withdrawn");
+    const gone = await sealThroughBackend(backend, other, { "x-caption-text": "soon gone" });
+    await withdrawClip(backend, gone);
+    const { page } = await openProof(gone.sha256);
+    await page.locator("#state-notice").waitFor();
+    const notice = (await page.locator("#state-notice").textContent()) ?? "";
+    expect(notice).toContain("This clip was withdrawn on");
+    expect(await page.locator("video").count()).toBe(0);
+    expect(await page.locator("#labels").count()).toBe(0);
+    expect(await page.locator("body").textContent()).not.toContain("soon gone");
+    expect(await page.locator("body").textContent()).toContain(gone.sha256);
+    await page.context().close();
+  });
+
+  it("shows a rejected clip's notice and reason in place of its player, and still checks it", async () => {
+    const other = recordClip(work, "rejected.mp4", 2, "-metadata", "title=rejected");
+    const rejected = await sealThroughBackend(backend, other, {});
+    const db = new pg.Client({ connectionString: backend.databaseUrl });
+    await db.connect();
+    await db.query(
+      "update public.clips set status = 'rejected', rejected_reason = $2 where id = $1",
+      [rejected.clipId, "decoded length 12.4 s <b>over</b> the bound"],
+    );
+    await db.end();
+    const { page } = await openProof(rejected.sha256);
+    const checks = await settledChecks(page);
+    expect(Object.values(checks).map((c) => c.status)).toEqual(["pass", "pass", "pass", "pass"]);
+    const notice = (await page.locator("#state-notice").textContent()) ?? "";
+    expect(notice).toContain("Rejected after decoding");
+    expect(notice).toContain("Reason: decoded length 12.4 s <b>over</b> the bound");
+    expect(await page.locator("video").count()).toBe(0);
+    await page.context().close();
+  });
+});
