@@ -27,7 +27,7 @@ export function sealStatements(answer: RecordAnswer): Statement[] {
   return [
     {
       title: "No later than",
-      text: `An independent time-stamp authority (${provider}) signed this file's SHA-256 at ${formatUtc(bracket.no_later_than)}, so these exact bytes existed by then, whoever runs this service.`,
+      text: `An independent time-stamp authority (${provider}) signed this file's SHA-256 at ${formatUtc(bracket.tsa_gen_time)}, within its stated accuracy, so these exact bytes existed by ${formatUtc(bracket.no_later_than)}, whoever runs this service.`,
     },
     {
       title: "No earlier than",
