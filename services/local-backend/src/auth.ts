@@ -21,6 +21,8 @@ export interface AuthOptions {
   issuer: string;
   /** Anonymous sign-ups per client address, as `[auth.rate_limit] anonymous_users` sets them. */
   anonymousSignUps: RateLimiter;
+  /** How long a rotated refresh token may still be presented, as `[auth] refresh_token_reuse_interval`. */
+  refreshTokenReuseSeconds: number;
   accessTokenSeconds?: number;
 }
 
@@ -144,12 +146,15 @@ export function createAuthService(options: AuthOptions) {
     const found = await client.query<{
       token: string;
       revoked: boolean;
+      reusable: boolean;
       session_id: string;
       user_id: string;
     }>(
-      `select rt.token, rt.revoked, rt.session_id, rt.user_id from auth.refresh_tokens rt
-       where rt.token = $1 for update`,
-      [hashToken(refreshToken)],
+      `select rt.token, rt.revoked, rt.session_id, rt.user_id,
+              rt.updated_at > now() - make_interval(secs => $2) as reusable
+         from auth.refresh_tokens rt
+        where rt.token = $1 for update`,
+      [hashToken(refreshToken), options.refreshTokenReuseSeconds],
     );
     const presented = found.rows[0];
     if (!presented) {
@@ -161,13 +166,14 @@ export function createAuthService(options: AuthOptions) {
     }
     let parent = presented.token;
     if (presented.revoked) {
-      // A client whose answer got lost retries with the token it had: its direct successor is
-      // replaced. Any older token is a replay, and the whole session's family is revoked.
+      // A client whose answer got lost retries at once with the token it had: its direct
+      // successor is replaced. Any older or later reuse is a replay of a possibly stolen token,
+      // and the whole session's family is revoked.
       const successor = await client.query<{ token: string }>(
         "select token from auth.refresh_tokens where parent = $1 and revoked = false for update",
         [presented.token],
       );
-      if (successor.rows.length === 0) {
+      if (successor.rows.length === 0 || !presented.reusable) {
         await client.query(
           "update auth.refresh_tokens set revoked = true, updated_at = now() where session_id = $1",
           [presented.session_id],

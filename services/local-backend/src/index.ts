@@ -35,18 +35,15 @@ export interface LocalBackendOptions {
   transcoder?: boolean;
 }
 
-// hosted Auth's own default when config.toml names none
+// hosted Auth's own defaults when config.toml names none
 const DEFAULT_ANONYMOUS_SIGN_UPS_PER_HOUR = 30;
+const DEFAULT_REFRESH_TOKEN_REUSE_SECONDS = 10;
 
-function configuredAnonymousSignUps(): number {
-  const configured = configSetting(
-    path.join(supabaseDir, "config.toml"),
-    "auth.rate_limit",
-    "anonymous_users",
-  );
-  if (configured === undefined) return DEFAULT_ANONYMOUS_SIGN_UPS_PER_HOUR;
+function configuredNumber(section: string, key: string, fallback: number): number {
+  const configured = configSetting(path.join(supabaseDir, "config.toml"), section, key);
+  if (configured === undefined) return fallback;
   if (typeof configured !== "number") {
-    throw new Error("[auth.rate_limit] anonymous_users in supabase/config.toml must be a number");
+    throw new Error(`[${section}] ${key} in supabase/config.toml must be a number`);
   }
   return configured;
 }
@@ -70,7 +67,8 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
     ? () => undefined
     : (line: string) => console.log(`[local-backend] ${line}`);
   const anonymousSignUps = new RateLimiter(
-    options.anonymousSignUpsPerHour ?? configuredAnonymousSignUps(),
+    options.anonymousSignUpsPerHour ??
+      configuredNumber("auth.rate_limit", "anonymous_users", DEFAULT_ANONYMOUS_SIGN_UPS_PER_HOUR),
   );
   if (options.reset) await removeData(dataDir);
   const secrets = await loadOrCreateSecrets(dataDir);
@@ -126,6 +124,11 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
         jwt,
         issuer: `${url}/auth/v1`,
         anonymousSignUps,
+        refreshTokenReuseSeconds: configuredNumber(
+          "auth",
+          "refresh_token_reuse_interval",
+          DEFAULT_REFRESH_TOKEN_REUSE_SECONDS,
+        ),
       }).handle,
       rest: createRestService({ pool: apiPool, jwt }).handle,
       storage: createStorageService({

@@ -92,6 +92,27 @@ describe("anonymous sessions", () => {
     });
   });
 
+  it("refuses a rotated token presented after the reuse interval, and ends its session", async () => {
+    const { data } = await t.client().auth.signInAnonymously();
+    const original = data.session!.refresh_token;
+    const refresh = (token: string) =>
+      authFetch("/token?grant_type=refresh_token", {
+        method: "POST",
+        body: JSON.stringify({ refresh_token: token }),
+      });
+    const current = await (await refresh(original)).json();
+    // the rotation happened longer ago than config.toml's refresh_token_reuse_interval (10 s)
+    await t.sql.query(
+      `update auth.refresh_tokens set updated_at = now() - interval '11 seconds'
+        where session_id = $1 and revoked`,
+      [decodeJwt(current.access_token).session_id],
+    );
+    const stolen = await refresh(original);
+    expect(stolen.status).toBe(400);
+    expect((await stolen.json()).code).toBe("refresh_token_already_used");
+    expect((await refresh(current.refresh_token)).status).toBe(400);
+  });
+
   it("ends the session on sign-out, so its token no longer names a session", async () => {
     const client = t.client();
     const { data } = await client.auth.signInAnonymously();
