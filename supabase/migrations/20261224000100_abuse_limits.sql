@@ -31,6 +31,10 @@ begin
   if caller is null then
     raise exception 'Not authenticated' using errcode = '42501';
   end if;
+  -- a token can outlive its account, and a deleted account's misses could not be counted
+  if not exists (select 1 from auth.users u where u.id = caller) then
+    raise exception 'Not authenticated' using errcode = '42501';
+  end if;
   -- A single-object read rolls the whole transaction back when no row comes out, which would
   -- erase the failure recorded below: only plain calls count, so only plain calls are served.
   if coalesce(current_setting('request.headers', true), '') <> ''

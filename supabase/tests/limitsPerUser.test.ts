@@ -129,6 +129,17 @@ describe("invite-code lookups", () => {
     expect(rows).toEqual([]);
   });
 
+  it("refuse a token that outlived its account, whose misses could not be counted", async () => {
+    const creator = await signInActor();
+    const circle = await createCircle(creator);
+    const deleted = await signInActor();
+    await database().query("delete from auth.users where id = $1", [deleted.userId]);
+    for (const code of [missedCode(), circle.invite_code]) {
+      const answer = await deleted.client.rpc("find_circle_by_invite_code", { code });
+      expect([answer.status, answer.data, answer.error?.code]).toEqual([403, null, "42501"]);
+    }
+  });
+
   it("refuse a single-object read, whose rollback would erase the count", async () => {
     const creator = await signInActor();
     const circle = await createCircle(creator);
