@@ -35,6 +35,7 @@ describe("report-clip input", () => {
     ],
     ['"other" without a note', { clip_id: CLIP, reason: "other", note: null }],
     ['"other" with a note of spaces', { clip_id: CLIP, reason: "other", note: "   " }],
+    ["a note holding a NUL", { clip_id: CLIP, reason: "other", note: "a\u0000b" }],
   ])("refuses %s with 400", async (_name, body) => {
     const { deps, fileReport } = setup();
     const answer = await handleReportClip(post(body), deps);

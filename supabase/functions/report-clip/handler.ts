@@ -41,6 +41,10 @@ function parseReport(body: Record<string, unknown>): Parsed {
   if (rawNote !== undefined && rawNote !== null && typeof rawNote !== "string") {
     return { ok: false, message: "note must be a text or null" };
   }
+  // the database stores no NUL in a text
+  if (typeof rawNote === "string" && rawNote.includes("\0")) {
+    return { ok: false, message: "note must not hold a NUL character" };
+  }
   const note = typeof rawNote === "string" && rawNote.trim() !== "" ? rawNote.trim() : null;
   if (note !== null && note.length > MAX_NOTE_LENGTH) {
     return { ok: false, message: `note must be at most ${MAX_NOTE_LENGTH} characters` };

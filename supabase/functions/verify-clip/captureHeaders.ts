@@ -46,11 +46,15 @@ function raw(headers: Headers, name: string): string | null {
 function decoded(headers: Headers, name: string): string | null {
   const value = raw(headers, name);
   if (value === null) return null;
+  let text: string;
   try {
-    return decodeURIComponent(value);
+    text = decodeURIComponent(value);
   } catch {
     throw new HeaderError(`${name} is not valid percent-encoding`);
   }
+  // the database stores no NUL in a text
+  if (text.includes("\0")) throw new HeaderError(`${name} holds a NUL character`);
+  return text;
 }
 
 function text(headers: Headers, name: keyof typeof TEXT_LIMITS): string | null {

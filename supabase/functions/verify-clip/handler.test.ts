@@ -534,6 +534,13 @@ describe("verify-clip refusals", () => {
       "percent-encoding",
     ],
     [
+      "a NUL character in a text",
+      () => {},
+      () => sealRequest({ "x-location-label": "Quay%00side" }),
+      400,
+      "NUL",
+    ],
+    [
       "a handle with capitals",
       () => {},
       () => sealRequest({ "x-creator-handle": "Maya" }),
