@@ -23,6 +23,30 @@ function readLocalBackend(): LocalBackendSettings {
   return JSON.parse(readFileSync(LOCAL_BACKEND_FILE, "utf8")) as LocalBackendSettings;
 }
 
+const LOOPBACK_HOSTS = new Set(["localhost", "127.0.0.1", "[::1]"]);
+
+// The geocoder receives the device's position, so it is reached over HTTPS unless it runs on
+// this machine.
+function reverseGeocoderUrl(value: string | undefined): string {
+  if (!value) return "";
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    throw new Error(`EXPO_PUBLIC_REVERSE_GEOCODER_URL is not a URL: ${value}`);
+  }
+  const local = url.protocol === "http:" && LOOPBACK_HOSTS.has(url.hostname);
+  if (url.protocol !== "https:" && !local) {
+    throw new Error(
+      `EXPO_PUBLIC_REVERSE_GEOCODER_URL must be an https: URL (http: only on this machine): ${value}`,
+    );
+  }
+  if (url.username || url.password || url.search || url.hash) {
+    throw new Error(`EXPO_PUBLIC_REVERSE_GEOCODER_URL must be a plain base URL: ${value}`);
+  }
+  return value;
+}
+
 function firstSet(...values: (string | undefined)[]): string | undefined {
   return values.find((value) => typeof value === "string" && value !== "");
 }
@@ -84,6 +108,9 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       communityInviteCode:
         firstSet(process.env.EXPO_PUBLIC_COMMUNITY_INVITE_CODE, local.communityInviteCode) ??
         DEFAULT_COMMUNITY_INVITE_CODE,
+      reverseGeocoderUrl: reverseGeocoderUrl(
+        firstSet(process.env.EXPO_PUBLIC_REVERSE_GEOCODER_URL),
+      ),
     },
   };
 };

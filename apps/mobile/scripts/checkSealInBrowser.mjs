@@ -9,41 +9,44 @@ import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { promisify } from "node:util";
 
-import pg from "pg";
-import { tsImport } from "tsx/esm/api";
-
 import {
   BASE_FLAGS,
   FAKE_PROMPT_FLAG,
+  addCaption,
   appDir,
+  backendBuildEnv,
   createChecks,
   exportWebBuild,
+  failureText,
   optionValue,
+  passFirstStart,
+  queryDatabase,
+  recordClip,
+  repoDir,
   reportFailures,
+  screenshots,
+  sealClip,
   serve,
   serverUrl,
+  startCheckBackend,
   visible,
+  waitForCameraReady,
+  watchDialogs,
   withPage,
 } from "./browserCheck.mjs";
 
 const args = process.argv.slice(2);
 const outDir = resolve(appDir, optionValue(args, "--out", join("web-check", "seal")));
 const distDir = join(outDir, "dist");
-const repoDir = resolve(appDir, "..", "..");
 const verifyCommand = join(repoDir, "packages", "verify", "bin", "quillmark-verify.mjs");
 
 // Not only ASCII, so the caption's percent-encoding is part of the path under test.
 const CAPTION = "Harbour lights · café at dusk";
 const RECORDING_MS = 2000;
-const READY_DOT = "rgb(52, 211, 153)";
-const SEAL_TIMEOUT_MS = 90_000;
 
 const { failures, check } = createChecks();
 const run = promisify(execFile);
-
-function shot(page, name) {
-  return page.screenshot({ path: join(outDir, `${name}.png`) });
-}
+const shot = screenshots(outDir);
 
 /** SHA-256 of the recording the review screen plays, read in the page before it is sent. */
 function recordedBlobHash(page) {
@@ -84,105 +87,47 @@ function reviewLayout(page) {
 
 /** Gate, terms, camera, a 2 s recording, a caption, the seal; answers the recording's hash. */
 async function captureAndSeal(page, url) {
-  const alerts = [];
-  page.on("dialog", (dialog) => {
-    alerts.push(dialog.message());
-    console.log(`browser dialog: ${dialog.message()}`);
-    void dialog.accept();
-  });
-  await page.goto(url);
-
-  await page
-    .getByText("STEP 1 OF 3 · IN-APP CAPTURE", { exact: true })
-    .waitFor({ timeout: 30_000 });
-  await page.waitForTimeout(600); // the card's fade
-  await shot(page, "1-gate");
-  await page.getByText("Skip", { exact: true }).click();
-
-  await page.getByText("I Agree & Continue", { exact: true }).waitFor();
-  await page.waitForTimeout(600); // the sheet's fade
-  await shot(page, "2-terms");
-  await page.getByText("I Agree & Continue", { exact: true }).click();
-  await page.getByText("I Agree & Continue", { exact: true }).waitFor({ state: "hidden" });
-  await shot(page, "3-launch");
+  const dialogs = watchDialogs(page);
+  await passFirstStart(page, url, shot, "1-");
+  await shot(page, "2-launch");
 
   await page.getByLabel("Open camera", { exact: true }).click();
-  await page.waitForFunction(
-    (ready) => {
-      const dot = document.querySelector('[data-testid="camera-status-dot"]');
-      const video = document.querySelector("video");
-      return (
-        dot !== null &&
-        getComputedStyle(dot).backgroundColor === ready &&
-        video !== null &&
-        video.readyState >= 2
-      );
-    },
-    READY_DOT,
-    { timeout: 20_000 },
-  );
+  await waitForCameraReady(page);
   check(await visible(page, "LIVE CAMERA READY"), "camera ready with its live picture");
-  await shot(page, "4-camera-ready");
-
-  await page.getByLabel("Start recording", { exact: true }).click();
-  await page.getByText("RECORDING LIVE", { exact: true }).waitFor({ timeout: 20_000 });
-  await page.waitForTimeout(RECORDING_MS / 2);
-  await shot(page, "5-recording");
-  await page.waitForTimeout(RECORDING_MS / 2);
-  await page.getByLabel("Stop recording", { exact: true }).click();
-
-  const meta = page.getByText(/ORIGINAL FILE READY$/);
-  await meta.waitFor({ timeout: 20_000 });
-  const metaText = (await meta.textContent()) ?? "";
+  await shot(page, "3-camera-ready");
+  const metaText = await recordClip(page, RECORDING_MS, async () => {
+    check(await visible(page, "RECORDING LIVE"), "recording under way");
+    await shot(page, "4-recording");
+  });
   check(/^● [23]s · .+ · ORIGINAL FILE READY$/.test(metaText), `review meta pill "${metaText}"`);
   await page.waitForTimeout(800); // the first frames of the looping preview
-  await shot(page, "6-review");
+  await shot(page, "5-review");
   const layout = await reviewLayout(page);
   check(layout.videoCovers, `review picture fills the screen (${JSON.stringify(layout.video)})`);
   check(layout.metaWhole, "meta pill shows its whole text");
   const recorded = await recordedBlobHash(page);
   check(recorded !== null, `recording in the page: ${JSON.stringify(recorded)}`);
 
-  await page.getByText("+ Add Title / Note", { exact: true }).click();
-  await page.getByTestId("caption-field").fill(CAPTION);
-  await shot(page, "7-caption-sheet");
-  await page.getByText("Done", { exact: true }).click();
+  await addCaption(page, CAPTION);
   check(await visible(page, `✏️ "${CAPTION}"`), "caption shown on the review card");
-  await shot(page, "8-review-with-caption");
+  await shot(page, "6-review-with-caption");
 
-  await page.getByText("✓ Seal Record & Publish", { exact: true }).click();
-  await page.getByText(/Uploading clip|Sealing & signing/).waitFor({ timeout: 10_000 });
-  await shot(page, "9-sealing");
-  // the seal ends on Explore, or in an alert that says why it did not
-  const explore = page.getByTestId("explore-screen");
-  const deadline = Date.now() + SEAL_TIMEOUT_MS;
-  while (alerts.length === 0 && !(await explore.isVisible()) && Date.now() < deadline) {
-    await page.waitForTimeout(250);
-  }
-  if (alerts.length > 0) await shot(page, "10-seal-alert");
-  if (!(await explore.isVisible())) {
-    throw new Error(`no Explore screen after the seal; alerts: ${alerts.join(" | ") || "none"}`);
-  }
+  await sealClip(page, dialogs, "✓ Seal Record & Publish", () => shot(page, "7-sealing"));
   await page.waitForTimeout(600);
-  await shot(page, "10-explore");
+  await shot(page, "8-explore");
   check(await visible(page, "◉ Explore"), "Explore screen after the seal");
+  const alerts = dialogs.takeAll();
   check(alerts.length === 0, `no alert during the walk (${alerts.join(" | ")})`);
   return recorded;
 }
 
-async function sealedRows(databaseUrl) {
-  const client = new pg.Client({ connectionString: databaseUrl });
-  await client.connect();
-  try {
-    const { rows } = await client.query(
-      `select sha256_hash, record, record_signature, signing_key_id, tsa_token, drand_beacon,
-              storage_path, caption_text, visibility, size_bytes, container_brand, duration_seconds
-         from public.clips`,
-    );
-    return rows;
-  } finally {
-    await client.end();
-  }
+function sealedRows(databaseUrl) {
+  return queryDatabase(
+    databaseUrl,
+    `select sha256_hash, record, record_signature, signing_key_id, tsa_token, drand_beacon,
+            storage_path, caption_text, visibility, size_bytes, container_brand, duration_seconds
+       from public.clips`,
+  );
 }
 
 async function downloadRaw(backend, storagePath) {
@@ -261,17 +206,8 @@ async function main() {
   let backend = null;
   let server = null;
   try {
-    const { startLocalBackend } = await tsImport(
-      "../../../services/local-backend/src/index.ts",
-      import.meta.url,
-    );
-    backend = await startLocalBackend({ port: 0, dataDir: join(workDir, "backend"), quiet: true });
-    exportWebBuild(distDir, {
-      EXPO_PUBLIC_BACKEND_URL: backend.url,
-      EXPO_PUBLIC_BACKEND_ANON_KEY: backend.anonKey,
-      EXPO_PUBLIC_PROOF_BASE_URL: backend.proofBaseUrl,
-      EXPO_PUBLIC_COMMUNITY_INVITE_CODE: backend.communityInviteCode ?? "",
-    });
+    backend = await startCheckBackend(join(workDir, "backend"));
+    exportWebBuild(distDir, backendBuildEnv(backend));
     server = await serve(distDir);
     let recorded = null;
     await withPage([...BASE_FLAGS, FAKE_PROMPT_FLAG], failures, async (page) => {
@@ -279,7 +215,7 @@ async function main() {
     });
     await checkSealedRow(backend, workDir, recorded);
   } catch (error) {
-    failures.push(error instanceof Error ? error.message : String(error));
+    failures.push(failureText(error));
   } finally {
     server?.close();
     await backend?.stop();

@@ -16,6 +16,11 @@ export interface BuildExtra {
   backendAnonKey: string;
   proofBaseUrl: string;
   communityInviteCode: string;
+  /**
+   * Base URL of a Nominatim-compatible reverse geocoder for the web build, which has no geocoder
+   * of its own; empty or absent when none is configured.
+   */
+  reverseGeocoderUrl?: string;
 }
 
 function withoutTrailingSlash(url: string): string {
@@ -39,4 +44,11 @@ export function readBuildSettings(): BackendSettings {
     .join(", ");
   if (missing) throw new Error(`the build configuration lacks extra.${missing} (app.config.ts)`);
   return settingsFromExtra(extra as BuildExtra);
+}
+
+/** The web build's reverse geocoder, without a trailing "/"; null when none is configured. */
+export function readReverseGeocoderUrl(): string | null {
+  const extra = Constants.expoConfig?.extra as Partial<BuildExtra> | undefined;
+  const url = extra?.reverseGeocoderUrl;
+  return typeof url === "string" && url !== "" ? withoutTrailingSlash(url) : null;
 }
