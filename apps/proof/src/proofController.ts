@@ -1,5 +1,6 @@
 import {
   CHECKS,
+  WAITING_FOR_BYTES,
   verifyAnswerToken,
   type Check,
   type Evidence,
@@ -17,17 +18,6 @@ import type { PublishedAnswer, RecordAnswer } from "./recordAnswer.ts";
 import { publishedSections, withdrawnSections } from "./recordView.ts";
 
 const check = (id: Check["id"]) => CHECKS.find((c) => c.id === id)!;
-
-// the checks that do not look at the token are run with this in its place
-const NO_TOKEN: TimestampVerification = {
-  ok: false,
-  genTime: null,
-  upperBound: null,
-  serialNumber: null,
-  policy: null,
-  tsaName: null,
-  reasons: [],
-};
 
 function pageHead(answer: RecordAnswer, verdict?: HTMLElement): HTMLElement {
   return el(
@@ -60,11 +50,16 @@ export function showProof(root: HTMLElement, answer: PublishedAnswer, config: Pr
   let file: FileEvidence | null = null;
   // only the latest file read speaks for the file; an earlier one may still finish
   let generation = 0;
-  const evidence = (token: TimestampVerification): Evidence => ({ answer, config, file, token });
+  const evidence = (token: TimestampVerification | null = null): Evidence => ({
+    answer,
+    config,
+    file,
+    token,
+  });
 
   /** Judges the file and then the token over its digest; `note` when no bytes could be read. */
   async function settle(mine: number, note?: string): Promise<void> {
-    const fileOutcome = check("file").run(evidence(NO_TOKEN));
+    const fileOutcome = check("file").run(evidence());
     checks.show("file", note ? { status: "waiting", detail: note } : fileOutcome);
     checks.show("timestamp", "running");
     const token = await verifyAnswerToken(answer, config, file);
@@ -88,7 +83,7 @@ export function showProof(root: HTMLElement, answer: PublishedAnswer, config: Pr
     const mine = ++generation;
     file = null;
     checks.show("file", "running");
-    checks.show("timestamp", { status: "waiting", detail: "Waiting for the file's bytes." });
+    checks.show("timestamp", WAITING_FOR_BYTES);
     const hashing = hashInWorker(
       { source, sealedSize: answer.record.file.size_bytes, keepBytes },
       (loaded, total) => {
@@ -115,8 +110,8 @@ export function showProof(root: HTMLElement, answer: PublishedAnswer, config: Pr
     });
   }
 
-  checks.show("signature", check("signature").run(evidence(NO_TOKEN)));
-  checks.show("beacon", check("beacon").run(evidence(NO_TOKEN)));
+  checks.show("signature", check("signature").run(evidence()));
+  checks.show("beacon", check("beacon").run(evidence()));
   warmHashWorker();
   if (answer.original_url) {
     readFile({ url: answer.original_url }, "the downloaded original", true);

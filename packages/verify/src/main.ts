@@ -2,7 +2,7 @@ import { readFile } from "node:fs/promises";
 import { CHECKS, type Evidence } from "./checks.ts";
 import { USAGE, UsageError, parseCommandLine, type VerifyRequest } from "./commandLine.ts";
 import { digestFile } from "./fileDigest.ts";
-import { verifyTimestampToken } from "./kit.ts";
+import { verifyReceiptToken } from "./kit.ts";
 import { ReceiptError, parseReceipt } from "./receipt.ts";
 import { TrustError, loadTrust } from "./trust.ts";
 
@@ -43,7 +43,7 @@ export async function main(argv: string[], io: Console = processConsole): Promis
   let failures = 0;
   for (const check of CHECKS) {
     const outcome = check.run(evidence);
-    if (outcome.pass) {
+    if (outcome.status === "pass") {
       io.out(`PASS ${check.name}: ${outcome.detail}`);
     } else {
       failures += 1;
@@ -63,7 +63,7 @@ async function gatherEvidence(request: VerifyRequest): Promise<Evidence> {
   const file = await digestFile(request.file);
   const trust = await loadTrust(request);
   // against the digest of the file at hand, never the digest the record claims
-  const token = await verifyTimestampToken(receipt.tsaToken, file.sha256, trust.tsaRootsPem);
+  const token = await verifyReceiptToken(receipt, trust, file);
   return { file, receipt, trust, token };
 }
 

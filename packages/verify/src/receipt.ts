@@ -1,16 +1,11 @@
 import { firstDuplicateKey } from "./duplicateKeys.ts";
-import { base64ToBytes, isHex, type DrandBeacon, type SealRecord } from "./kit.ts";
-
-/** What the service hands back for a sealed clip, and what its proof page serves. */
-export interface Receipt {
-  record: SealRecord;
-  /** Ed25519 over the record's canonical bytes, base64url. */
-  signature: string;
-  key_id: string;
-  /** The RFC 3161 token, DER: the bytes whose SHA-256 the record names. */
-  tsaToken: Uint8Array;
-  drandBeacon: DrandBeacon;
-}
+import {
+  base64ToBytes,
+  isHex,
+  type DrandBeacon,
+  type SealReceipt,
+  type SealRecord,
+} from "./kit.ts";
 
 export class ReceiptError extends Error {}
 
@@ -54,7 +49,7 @@ function count(parent: Json, path: string, key: string): number {
  * Reads a receipt, checking the shape of every field a check relies on; the values themselves
  * are judged by the checks.
  */
-export function parseReceipt(json: string): Receipt {
+export function parseReceipt(json: string): SealReceipt {
   let root: unknown;
   try {
     root = JSON.parse(json);

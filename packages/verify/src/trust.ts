@@ -1,16 +1,19 @@
 import { readFile } from "node:fs/promises";
 import type { VerifyRequest } from "./commandLine.ts";
-import { certificatesFromPem, chainHashMatches, isHex, type DrandChainInfo } from "./kit.ts";
+import {
+  certificatesFromPem,
+  chainHashMatches,
+  isHex,
+  type DrandChainInfo,
+  type ReceiptTrust,
+} from "./kit.ts";
 
 const PINNED = new URL("../trust/", import.meta.url);
 
 /** Whom a check believes: the pinned defaults shipped here, or what the command line names. */
-export interface Trust {
-  /** Seal public keys (raw 32 bytes, hex) by key id. */
-  sealKeys: ReadonlyMap<string, string>;
+export interface Trust extends ReceiptTrust {
   /** A key given on the command line, trusted whatever the record's key id. */
   sealKeyOverride?: string;
-  drandChains: readonly DrandChainInfo[];
   tsaRootsPem: readonly string[];
 }
 

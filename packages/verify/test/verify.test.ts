@@ -236,6 +236,20 @@ describe("quillmark-verify", () => {
     }
   });
 
+  it("names the flag that supplies what the pinned trust lacks, and only then", async () => {
+    const pinnedOnly = await verify([...sealedArgs, "--drand-chain", chainFile]);
+    const failures = pinnedOnly.stdout.filter((line) => line.startsWith("FAIL"));
+    expect(failures).toEqual([
+      expect.stringMatching(/^FAIL record signature: key unknown: .*; pass --public-key$/),
+      "FAIL timestamp: timestamp untrusted: no time-stamp root is trusted; pass --tsa-root",
+    ]);
+
+    const foreign = await verify([...sealedArgs, ...trust({ tsaRoot: foreignRoot })]);
+    const timestampLine = foreign.stdout.find((line) => line.startsWith("FAIL timestamp"));
+    expect(timestampLine).toContain("timestamp untrusted");
+    expect(timestampLine).not.toContain("pass --");
+  });
+
   it("trusts only the pinned chains when none is given", async () => {
     const run = await verify([
       ...sealedArgs,

@@ -62,8 +62,7 @@ export type ReceiptFailure =
   | "stamp before beacon";
 
 export type ReceiptOutcome =
-  | { status: "pass"; detail: string }
-  | { status: "fail"; reason: ReceiptFailure; detail: string };
+  { status: "pass"; detail: string } | { status: "fail"; reason: ReceiptFailure; detail: string };
 
 const pass = (detail: string): ReceiptOutcome => ({ status: "pass", detail });
 const fail = (reason: ReceiptFailure, detail: string): ReceiptOutcome => ({
@@ -128,7 +127,7 @@ export function checkFile({
       `${file.source} has ${file.size} bytes, the record ${sealed.size_bytes}`,
     );
   }
-  return pass(`${file.source}: SHA-256 ${file.sha256}, ${file.size} bytes, as sealed`);
+  return pass(`${file.source} has SHA-256 ${file.sha256}, ${file.size} bytes, as sealed`);
 }
 
 // a record changed after sealing, or one the service never signed
@@ -184,7 +183,10 @@ export function checkBeacon(evidence: Pick<ReceiptEvidence, "receipt" | "trust">
     );
   }
   if (!verifyBeacon(chain, beacon)) {
-    return fail("beacon invalid", `round ${beacon.round} does not verify against chain ${chain.hash}`);
+    return fail(
+      "beacon invalid",
+      `round ${beacon.round} does not verify against chain ${chain.hash}`,
+    );
   }
   const published = new Date(roundTime(chain, beacon.round) * 1000).toISOString();
   return pass(

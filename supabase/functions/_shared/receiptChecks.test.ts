@@ -1,0 +1,230 @@
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
+import { ed25519 } from "@noble/curves/ed25519.js";
+import { sha256 } from "@noble/hashes/sha2.js";
+import { beforeAll, describe, expect, it } from "vitest";
+import { bytesToHex } from "./encoding.ts";
+import {
+  checkBeacon,
+  checkFile,
+  checkSignature,
+  checkTimestamp,
+  digestForToken,
+  verifyReceiptToken,
+  type FileReading,
+  type ReceiptEvidence,
+  type ReceiptTrust,
+  type SealReceipt,
+} from "./receiptChecks.ts";
+import { publicKeyForSeed, signRecord, type SealRecord } from "./record.ts";
+import {
+  QUICKNET_INFO as quicknet,
+  QUICKNET_ROUND_123 as round123,
+} from "./testing/drandQuicknet.ts";
+import { extractTimestampToken } from "./timestamp.ts";
+
+const fixtures = join(import.meta.dirname, "testing/tsa-fixtures");
+// a real sigstage token over SHA-256("hello"), genTime 2025-05-09T11:58:55Z
+const token = extractTimestampToken(
+  new Uint8Array(readFileSync(join(fixtures, "sigstage/response-sha256.tsr"))),
+);
+const tsaRoot = readFileSync(join(fixtures, "sigstage/cert2.pem"), "utf8");
+const hello = new TextEncoder().encode("hello");
+
+const seed = ed25519.utils.randomSecretKey();
+const trust: ReceiptTrust = {
+  sealKeys: new Map([["test-key", publicKeyForSeed(seed)]]),
+  drandChains: [quicknet],
+  tsaRootsPem: tsaRoot,
+};
+const helloFile: Extract<FileReading, { kind: "hashed" }> = {
+  kind: "hashed",
+  sha256: bytesToHex(sha256(hello)),
+  size: hello.length,
+  source: "the file",
+};
+
+function sealed(edit: (record: SealRecord) => void = () => undefined): SealReceipt {
+  const record: SealRecord = {
+    version: 2,
+    file: { sha256: helloFile.sha256, size_bytes: 5, container: "isom", duration_seconds: 3 },
+    capture: {
+      nonce: "0f".repeat(16),
+      issued_at: "2023-08-23T15:16:00.000Z",
+      started_at: "2023-08-23T15:16:01.000Z",
+    },
+    user_reported: {
+      creator_handle: "maya_k",
+      creator_display_name: "Maya K",
+      caption_text: null,
+      location_label: null,
+      camera_facing: "back",
+      banner_style: "live",
+    },
+    visibility: "public",
+    circle_id: null,
+    drand: { chain_hash: quicknet.hash, ...round123 },
+    tsa: { token_sha256: bytesToHex(sha256(token)), gen_time: "2025-05-09T11:58:55.000Z" },
+    sealed_at: "2025-05-09T11:58:57.000Z",
+    key_id: "test-key",
+  };
+  edit(record);
+  return {
+    record,
+    signature: signRecord(record, seed),
+    key_id: record.key_id,
+    tsaToken: token,
+    drandBeacon: round123,
+  };
+}
+
+async function evidence(parts: Partial<ReceiptEvidence> = {}): Promise<ReceiptEvidence> {
+  const receipt = parts.receipt ?? sealed();
+  const given = { trust, file: helloFile, ...parts, receipt };
+  return { ...given, token: await verifyReceiptToken(receipt, given.trust, given.file) };
+}
+
+/** Each check's status, and its reason where it failed. */
+function judge(all: ReceiptEvidence): Record<string, string> {
+  const file = all.file ? checkFile({ ...all, file: all.file }) : null;
+  const outcomes = {
+    file,
+    signature: checkSignature(all),
+    beacon: checkBeacon(all),
+    timestamp: checkTimestamp(all),
+  };
+  return Object.fromEntries(
+    Object.entries(outcomes).flatMap(([id, outcome]) =>
+      outcome ? [[id, outcome.status === "pass" ? "pass" : outcome.reason]] : [],
+    ),
+  );
+}
+
+const ALL_PASS = { file: "pass", signature: "pass", beacon: "pass", timestamp: "pass" };
+
+describe("the receipt checks", () => {
+  let genuine: ReceiptEvidence;
+  beforeAll(async () => {
+    genuine = await evidence();
+  });
+
+  it("pass a genuine receipt, each saying what it found", () => {
+    expect(judge(genuine)).toEqual(ALL_PASS);
+    expect(checkFile({ ...genuine, file: helloFile }).detail).toBe(
+      `the file has SHA-256 ${helloFile.sha256}, 5 bytes, as sealed`,
+    );
+    expect(checkBeacon(genuine).detail).toBe(
+      `round 123 of chain ${quicknet.hash} (hash recomputed from its parameters), published 2023-08-23T15:15:33.000Z`,
+    );
+    expect(checkTimestamp(genuine).detail).toMatch(
+      /^O=sigstore\.dev, CN=sigstore-tsa stamped the digest of the file at 2025-05-09T11:58:55\.000Z \(no later than 2025-05-09T11:58:56\.000Z\), serial \d+$/,
+    );
+  });
+
+  it.each<[string, () => Partial<ReceiptEvidence>, Record<string, string>]>([
+    [
+      "a file with another byte",
+      () => ({
+        file: { ...helloFile, sha256: bytesToHex(sha256(new TextEncoder().encode("hellO"))) },
+      }),
+      { file: "hash mismatch", timestamp: "timestamp untrusted" },
+    ],
+    [
+      "a file of another size",
+      () => ({ file: { ...helloFile, size: 6 } }),
+      { file: "size mismatch" },
+    ],
+    [
+      "a file running past the sealed size",
+      () => ({ file: { kind: "longer", size: 6, source: "the download" } }),
+      { file: "size mismatch", timestamp: "timestamp untrusted" },
+    ],
+    [
+      "a record changed after signing",
+      () => {
+        const receipt = sealed();
+        return { receipt: { ...receipt, record: { ...receipt.record, circle_id: "other" } } };
+      },
+      { signature: "signature invalid" },
+    ],
+    [
+      "a receipt naming another key than its record",
+      () => ({ receipt: { ...sealed(), key_id: "other-key" } }),
+      { signature: "key id mismatch" },
+    ],
+    [
+      "a key id nobody pinned",
+      () => ({ receipt: sealed((record) => (record.key_id = "other-key")) }),
+      { signature: "key unknown" },
+    ],
+    [
+      "a trusted key that did not sign",
+      () => ({ trust: { ...trust, sealKeyOverride: publicKeyForSeed(new Uint8Array(32)) } }),
+      { signature: "signature invalid" },
+    ],
+    [
+      "a chain nobody trusts",
+      () => ({ trust: { ...trust, drandChains: [] } }),
+      { beacon: "chain unknown" },
+    ],
+    [
+      "a trusted chain whose period was edited under its hash",
+      () => ({ trust: { ...trust, drandChains: [{ ...quicknet, period: 30 }] } }),
+      { beacon: "chain hash mismatch" },
+    ],
+    [
+      "a receipt's beacon that is not the record's",
+      () => ({ receipt: { ...sealed(), drandBeacon: { ...round123, round: 124 } } }),
+      { beacon: "beacon not the record's" },
+    ],
+    [
+      "a signed record naming a forged round",
+      () => {
+        const forged = { ...round123, round: 124 };
+        const receipt = sealed(
+          (record) => (record.drand = { chain_hash: quicknet.hash, ...forged }),
+        );
+        return { receipt: { ...receipt, drandBeacon: forged } };
+      },
+      { beacon: "beacon invalid" },
+    ],
+    [
+      "no trusted time-stamp root",
+      () => ({ trust: { ...trust, tsaRootsPem: [] } }),
+      { timestamp: "timestamp untrusted" },
+    ],
+    [
+      "a token the record does not name",
+      () => ({ receipt: sealed((record) => (record.tsa.token_sha256 = "00".repeat(32))) }),
+      { timestamp: "token not the record's" },
+    ],
+    [
+      "a record naming another genTime than its token's",
+      () => ({ receipt: sealed((record) => (record.tsa.gen_time = "2025-05-09T11:58:54.000Z")) }),
+      { timestamp: "token not the record's" },
+    ],
+    [
+      "a stamp earlier than its beacon",
+      // genesis moved two years on: the record's round would follow the token
+      () => ({
+        trust: { ...trust, drandChains: [{ ...quicknet, genesis_time: 1692803367 + 63_072_000 }] },
+      }),
+      { beacon: "chain hash mismatch", timestamp: "stamp before beacon" },
+    ],
+  ])("fail %s for the reason it breaks", async (_name, forge, failures) => {
+    expect(judge(await evidence(forge()))).toEqual({ ...ALL_PASS, ...failures });
+  });
+
+  it("check the token over the record's digest while no bytes are read, and never throw on one that is no hex", async () => {
+    const waiting = await evidence({ file: null });
+    expect(judge(waiting)).toEqual({ signature: "pass", beacon: "pass", timestamp: "pass" });
+    expect(checkTimestamp(waiting).detail).toContain("stamped the digest the record names");
+
+    const noHex = sealed((record) => (record.file.sha256 = "not hex"));
+    expect(digestForToken(noHex, null)).toEqual(new Uint8Array(0));
+    expect(checkTimestamp(await evidence({ receipt: noHex, file: null }))).toMatchObject({
+      status: "fail",
+      reason: "timestamp untrusted",
+    });
+  });
+});
