@@ -2,6 +2,7 @@ import { execFile } from "node:child_process";
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { promisify } from "node:util";
+import { clipArgs } from "../functions/_shared/testing/ffmpegClips.ts";
 
 const run = promisify(execFile);
 
@@ -11,31 +12,7 @@ const run = promisify(execFile);
  */
 export async function captureClip(dir: string, title: string, seconds = 3): Promise<Uint8Array> {
   const path = join(dir, `${title}.mp4`);
-  await run("ffmpeg", [
-    "-loglevel",
-    "error",
-    "-y",
-    "-f",
-    "lavfi",
-    "-i",
-    `testsrc=duration=${seconds}:size=320x240:rate=30`,
-    "-f",
-    "lavfi",
-    "-i",
-    `sine=frequency=440:duration=${seconds}`,
-    "-c:v",
-    "libx264",
-    "-preset",
-    "ultrafast",
-    "-g",
-    "30",
-    "-c:a",
-    "aac",
-    "-shortest",
-    "-metadata",
-    `title=${title}`,
-    path,
-  ]);
+  await run("ffmpeg", clipArgs(path, seconds, "-metadata", `title=${title}`));
   return new Uint8Array(await readFile(path));
 }
 

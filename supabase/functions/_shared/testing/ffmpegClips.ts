@@ -2,15 +2,9 @@ import { execFileSync } from "node:child_process";
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 
-/** A clip with picture and AAC sound as a phone records it, made by ffmpeg at `dir/name`. */
-export function recordClip(
-  dir: string,
-  name: string,
-  seconds: number,
-  ...output: string[]
-): Uint8Array {
-  const path = join(dir, name);
-  execFileSync("ffmpeg", [
+/** ffmpeg's arguments for a clip with picture and AAC sound as a phone records it, at `path`. */
+export function clipArgs(path: string, seconds: number, ...output: string[]): string[] {
+  return [
     "-loglevel",
     "error",
     "-y",
@@ -33,7 +27,18 @@ export function recordClip(
     "-shortest",
     ...output,
     path,
-  ]);
+  ];
+}
+
+/** Such a clip made by ffmpeg at `dir/name`. */
+export function recordClip(
+  dir: string,
+  name: string,
+  seconds: number,
+  ...output: string[]
+): Uint8Array {
+  const path = join(dir, name);
+  execFileSync("ffmpeg", clipArgs(path, seconds, ...output));
   return new Uint8Array(readFileSync(path));
 }
 
