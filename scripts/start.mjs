@@ -40,7 +40,8 @@ rmSync(settingsFile, { force: true });
 run("npm", ["run", "backend", "--", ...process.argv.slice(2)]);
 const settings = await waitForSettings(120_000);
 
-run("npx", ["expo", "start", "--web", "--port", "8081"], {
+// expo itself, not through npx, so a stop signal reaches it and leaves no server behind
+run(join(root, "node_modules", ".bin", "expo"), ["start", "--web", "--port", "8081"], {
   cwd: join(root, "apps", "mobile"),
   env: {
     ...process.env,
