@@ -1,3 +1,4 @@
+import { countDecodedSound } from "./decodedSound.ts";
 import { runTool, ToolError } from "./runTool.ts";
 
 export type DecodedLength =
@@ -8,56 +9,120 @@ export type DecodedLength =
 
 export interface MeasureOptions {
   ffprobePath: string;
+  ffmpegPath: string;
   limitSeconds: number;
   timeoutMs: number;
   signal?: AbortSignal;
 }
 
 // ffprobe 5 names a frame's duration pkt_duration_time, later versions duration_time
-const FRAME_ENTRIES = "frame=media_type,best_effort_timestamp_time,pkt_duration_time,duration_time";
+const FRAME_ENTRIES =
+  "frame=media_type,stream_index,best_effort_timestamp_time,pkt_duration_time,duration_time";
 
 /**
  * How long the media runs as a player presents it, read by decoding every audio and video
  * frame rather than from any header: from the earliest frame's start to the latest frame's end
- * over all streams. Decoding stops once that span passes the limit, so an hour-long file costs
- * no more than the limit's worth of work.
+ * over all streams. Timestamps can be rewritten to squeeze sound into less time than it plays,
+ * so an audio stream also runs for as long as the sound its decoder produces. Decoding stops
+ * once the length passes the limit, so an hour-long file costs no more than the limit's worth
+ * of work.
  */
 export async function measureDecodedLength(
   file: string,
   options: MeasureOptions,
 ): Promise<DecodedLength> {
-  let start = Infinity;
-  let end = -Infinity;
-  let videoFrames = 0;
-  const span = () => (Number.isFinite(start) ? Math.max(0, end - start) : 0);
+  const timeline = new Timeline();
+  const overLimit = () => timeline.span() > options.limitSeconds;
+  const tools = { timeoutMs: options.timeoutMs, signal: options.signal };
 
-  const exit = await runTool(
+  const frames = await runTool(
     options.ffprobePath,
     ["-v", "error", "-show_entries", FRAME_ENTRIES, "-of", "compact=p=0:nk=0", "-i", file],
     {
-      timeoutMs: options.timeoutMs,
-      signal: options.signal,
+      ...tools,
       onLine(line) {
         const frame = parseFrame(line);
         if (!frame) return;
-        if (frame.mediaType === "video") videoFrames += 1;
-        start = Math.min(start, frame.at);
-        end = Math.max(end, frame.at + frame.duration);
-        if (span() > options.limitSeconds) return "stop";
+        timeline.addFrame(frame);
+        if (overLimit()) return "stop";
       },
     },
   );
-  if (exit.stoppedEarly) return { kind: "over", atLeastSeconds: span() };
-  if (exit.signal !== null) throw new ToolError(`ffprobe ended by ${exit.signal}`);
-  if (exit.code !== 0) return { kind: "undecodable", detail: lastLine(exit.stderr) };
-  if (videoFrames === 0) return { kind: "undecodable", detail: "no video frame decoded" };
-  return { kind: "within", seconds: span() };
+  if (frames.stoppedEarly) return { kind: "over", atLeastSeconds: timeline.span() };
+  if (frames.signal !== null) throw new ToolError(`ffprobe ended by ${frames.signal}`);
+  if (frames.code !== 0) return { kind: "undecodable", detail: lastLine(frames.stderr, "ffprobe") };
+  if (timeline.videoFrames === 0) return { kind: "undecodable", detail: "no video frame decoded" };
+
+  const audio = timeline.audioStreams();
+  if (audio.length === 0) return { kind: "within", seconds: timeline.span() };
+  const sound = await countDecodedSound(file, audio, {
+    ...tools,
+    ffmpegPath: options.ffmpegPath,
+    onSound(stream, seconds) {
+      timeline.addSound(stream, seconds);
+      if (overLimit()) return "stop";
+    },
+  });
+  if (sound.stoppedEarly) return { kind: "over", atLeastSeconds: timeline.span() };
+  if (sound.signal !== null) throw new ToolError(`ffmpeg ended by ${sound.signal}`);
+  if (sound.code !== 0) return { kind: "undecodable", detail: lastLine(sound.stderr, "ffmpeg") };
+  return { kind: "within", seconds: timeline.span() };
 }
 
 interface Frame {
   mediaType: "audio" | "video";
-  at: number;
+  stream: number;
+  /** Null when the frame carries no timestamp. */
+  at: number | null;
   duration: number;
+}
+
+interface StreamReach {
+  mediaType: Frame["mediaType"];
+  start: number;
+  /** Seconds of sound decoded so far. */
+  sound: number;
+}
+
+/** What the decoded frames cover, earliest start to latest end over all streams. */
+class Timeline {
+  videoFrames = 0;
+  private readonly streams = new Map<number, StreamReach>();
+  private start = Infinity;
+  private end = -Infinity;
+
+  addFrame(frame: Frame): void {
+    if (frame.mediaType === "video") this.videoFrames += 1;
+    let reach = this.streams.get(frame.stream);
+    if (!reach) {
+      reach = { mediaType: frame.mediaType, start: Infinity, sound: 0 };
+      this.streams.set(frame.stream, reach);
+    }
+    // a frame without a timestamp adds no time of its own, though its sound is still counted
+    if (frame.at === null) return;
+    reach.start = Math.min(reach.start, frame.at);
+    this.start = Math.min(this.start, frame.at);
+    this.end = Math.max(this.end, frame.at + frame.duration);
+  }
+
+  /** Sound counted once every frame's timestamp is known: the stream plays on while it sounds. */
+  addSound(stream: number, seconds: number): void {
+    const reach = this.streams.get(stream);
+    if (!reach) return;
+    reach.sound += seconds;
+    // sound whose frames carry no timestamp plays from the start
+    const from = [reach.start, this.start].find(Number.isFinite) ?? 0;
+    this.start = Math.min(this.start, from);
+    this.end = Math.max(this.end, from + reach.sound);
+  }
+
+  audioStreams(): number[] {
+    return [...this.streams].filter(([, reach]) => reach.mediaType === "audio").map(([id]) => id);
+  }
+
+  span(): number {
+    return Number.isFinite(this.start) ? Math.max(0, this.end - this.start) : 0;
+  }
 }
 
 function parseFrame(line: string): Frame | null {
@@ -68,14 +133,19 @@ function parseFrame(line: string): Frame | null {
   }
   const mediaType = fields.get("media_type");
   if (mediaType !== "audio" && mediaType !== "video") return null;
+  const stream = Number(fields.get("stream_index"));
+  if (!Number.isInteger(stream)) return null;
   const at = Number(fields.get("best_effort_timestamp_time"));
-  // a frame without a timestamp adds no time of its own
-  if (!Number.isFinite(at)) return null;
   const duration = Number(fields.get("duration_time") || fields.get("pkt_duration_time"));
-  return { mediaType, at, duration: Number.isFinite(duration) && duration > 0 ? duration : 0 };
+  return {
+    mediaType,
+    stream,
+    at: Number.isFinite(at) ? at : null,
+    duration: Number.isFinite(duration) && duration > 0 ? duration : 0,
+  };
 }
 
-function lastLine(text: string): string {
+function lastLine(text: string, tool: string): string {
   const lines = text.split("\n").filter((line) => line.trim() !== "");
-  return lines.at(-1) ?? "ffprobe could not read the file";
+  return lines.at(-1) ?? `${tool} could not read the file`;
 }

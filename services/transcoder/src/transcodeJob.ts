@@ -92,6 +92,7 @@ async function transcode(
   const length = await measureDecodedLength(raw, {
     ...tools,
     ffprobePath: deps.ffprobePath,
+    ffmpegPath: deps.ffmpegPath,
     limitSeconds: DECODED_LENGTH_LIMIT_SECONDS,
   });
   if (length.kind !== "within") {

@@ -1,3 +1,4 @@
+import { execFileSync } from "node:child_process";
 import { readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
@@ -5,6 +6,12 @@ import { measureDecodedLength } from "../src/decodedLength.ts";
 import { makePreview } from "../src/preview.ts";
 import { clipDir, LOCATION, recordClip, taggedClip, withMovieDuration } from "./support/clips.ts";
 import { inspectPreview, leakedMetadata } from "./support/inspectPreview.ts";
+import {
+  clipWithRateChange,
+  clipWithSound,
+  withClaimedSoundRate,
+  withSoundDeltas,
+} from "./support/soundClips.ts";
 
 const dir = clipDir();
 const tools = { ffmpegPath: "ffmpeg", ffprobePath: "ffprobe", timeoutMs: 60_000 };
@@ -54,6 +61,12 @@ describe("the decoded length", () => {
       () => recordClip(dir, "ten.mp4", 10.4),
       { kind: "within", seconds: 10.4 },
     ],
+    [
+      "10 s of 8 kHz sound under 3 s of picture",
+      () => clipWithSound(dir, "ten-sound.mp4", 3, 10, 8000),
+      // counted as the decoder plays it: with the padding of the last AAC frame (112 ms here)
+      { kind: "within", seconds: 10.1 },
+    ],
     // the headers are what a forger edits; the frames are what plays
     [
       "15 s of frames whose movie header says 5 s",
@@ -84,6 +97,62 @@ describe("the decoded length", () => {
     const file = path.join(dir, `${name.replace(/\W+/g, "-")}.bin`);
     writeFileSync(file, bytes);
     expect((await measureDecodedLength(file, limit)).kind).toBe("undecodable");
+  });
+
+  describe("sound whose timestamps claim less time than it plays", () => {
+    it.each([
+      [
+        "15 s of 8 kHz AAC whose track and sample entry claim 48 kHz",
+        () => withClaimedSoundRate(clipWithSound(dir, "rate-claim.mp4", 3, 15, 8000), 48000),
+      ],
+      [
+        "15 s of AAC whose sample durations were cut to a sixth",
+        () =>
+          withSoundDeltas(clipWithSound(dir, "deltas.mp4", 3, 15, 8000), (delta) =>
+            Math.floor(delta / 6),
+          ),
+      ],
+      [
+        "MP3 that turns from 48 kHz to 8 kHz, timed as if it stayed at 48 kHz",
+        // an 8 kHz frame of 576 samples lasts 3456 ticks of the 48 kHz track
+        () =>
+          withSoundDeltas(clipWithRateChange(dir, "rate-change.mp4", 2, 15), (delta) =>
+            delta === 3456 ? 576 : delta,
+          ),
+      ],
+    ])("%s is over, and decoding stops soon after the limit", async (name, make) => {
+      const file = path.join(dir, `${name.replace(/\W+/g, "-")}.mp4`);
+      writeFileSync(file, make());
+      expect(timestampedSoundSeconds(file)).toBeLessThan(limit.limitSeconds);
+      const length = await measureDecodedLength(file, limit);
+      expect(length.kind).toBe("over");
+      if (length.kind === "over") {
+        expect(length.atLeastSeconds).toBeGreaterThan(10.5);
+        expect(length.atLeastSeconds).toBeLessThan(12);
+      }
+    });
+
+    // what the timestamps alone say: the last sound frame's end
+    function timestampedSoundSeconds(file: string): number {
+      const frames = execFileSync("ffprobe", [
+        "-v",
+        "error",
+        "-select_streams",
+        "a",
+        "-show_entries",
+        "frame=best_effort_timestamp_time,pkt_duration_time",
+        "-of",
+        "csv=p=0",
+        file,
+      ]).toString();
+      return Math.max(
+        ...frames
+          .trim()
+          .split("\n")
+          .map((line) => line.split(",").map(Number))
+          .map(([at = 0, duration = 0]) => at + duration),
+      );
+    }
   });
 
   function soundOnly(): Uint8Array {

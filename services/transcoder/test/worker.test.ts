@@ -19,6 +19,7 @@ import {
 } from "./support/backend.ts";
 import { clipDir, recordClip, taggedClip, toolScript, withMovieDuration } from "./support/clips.ts";
 import { inspectPreview, leakedMetadata } from "./support/inspectPreview.ts";
+import { clipWithSound, withClaimedSoundRate } from "./support/soundClips.ts";
 
 const dir = clipDir();
 const twoSeconds = recordClip(dir, "two.mp4", 2);
@@ -72,6 +73,11 @@ describe("the second reading of the length", () => {
     [
       "15 s of frames under a movie header that says 5 s",
       () => withMovieDuration(recordClip(dir, "fifteen.mp4", 15), 5),
+      /^Decoding the recording found at least 1\d\.\d\d s of media, more than the 10 s a sealed clip may run\.$/,
+    ],
+    [
+      "15 s of 8 kHz sound under 3 s of picture, whose headers claim 48 kHz",
+      () => withClaimedSoundRate(clipWithSound(dir, "rate-claim.mp4", 3, 15, 8000), 48000),
       /^Decoding the recording found at least 1\d\.\d\d s of media, more than the 10 s a sealed clip may run\.$/,
     ],
     [
