@@ -342,6 +342,10 @@ describe("verify-clip through the local backend judges the length a player prese
       "a fragmented 12 s recording whose fragments all claim to start at 0",
       "a hundred thousand tracks",
       "two tracks with one track ID",
+      "a 12 s movie hidden in a top-level dinf before a 3 s one",
+      "a sample table stretched to 15 s inside the video's sample entry",
+      "fragments without a decode time, left to be timed by other boxes",
+      "a 12 s AAC sound whose sample entry and timescale claim four times its rate",
     ].includes(file.name),
   );
   it.each(hostile.map((file) => [file.name, file] as const))(

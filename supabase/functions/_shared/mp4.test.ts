@@ -24,6 +24,11 @@ function countingReader(bytes: Uint8Array): RandomAccessReader & { bytesRead: nu
   return reader;
 }
 
+/** One AAC frame of the clip's sound: 1024 samples at 8 kHz for the low-rate clip, else 44.1. */
+function aacFrameSeconds(name: string): number {
+  return 1024 / (name === "low-rate.mp4" ? 8000 : 44100);
+}
+
 beforeAll(() => {
   files["plain.mp4"] = recordClip(dir, "plain.mp4", 3);
   files["fragmented.mp4"] = recordClip(
@@ -43,6 +48,15 @@ beforeAll(() => {
     "frag_keyframe",
   );
   files["quicktime.mov"] = recordClip(dir, "quicktime.mov", 2, "-f", "mov");
+  files["pcm.mov"] = recordClip(dir, "pcm.mov", 2, "-c:a", "pcm_s16le", "-f", "mov");
+  files["indexed.mp4"] = recordClip(
+    dir,
+    "indexed.mp4",
+    3,
+    "-movflags",
+    "dash+frag_keyframe+empty_moov+global_sidx",
+  );
+  files["low-rate.mp4"] = recordClip(dir, "low-rate.mp4", 3, "-ar", "8000");
   const webm = join(dir, "clip.webm");
   execFileSync("ffmpeg", [
     "-loglevel",
@@ -64,12 +78,15 @@ describe("probeMp4 on files made by ffmpeg", () => {
     ["fragmented.mp4", "isom", 3],
     ["twelve.mp4", "isom", 12],
     ["quicktime.mov", "qt  ", 2],
+    ["pcm.mov", "qt  ", 2],
+    ["indexed.mp4", "iso5", 3],
+    ["low-rate.mp4", "isom", 3],
   ])("reads %s: brand %j, about %i s", async (name, brand, seconds) => {
     const probe = await probeMp4(bytesReader(files[name]));
     expect(probe.brand).toBe(brand);
     expect(probe.durationSeconds).toBeGreaterThanOrEqual(seconds - 0.05);
     // AAC priming adds a frame or two, never more
-    expect(probe.durationSeconds).toBeLessThan(seconds + 0.1);
+    expect(probe.durationSeconds).toBeLessThan(seconds + 2 * aacFrameSeconds(name));
   });
 
   it("finds the length of a fragmented file in its fragments when the movie header says 0", async () => {
@@ -90,6 +107,21 @@ describe("probeMp4 on files made by ffmpeg", () => {
     const probe = await probeMp4(bytesReader(files[name]));
     expect(probe.durationSeconds).toBeGreaterThanOrEqual(2.95);
     expect(probe.durationSeconds).toBeLessThan(3.1);
+  });
+
+  it.each([
+    ["a segment index", "indexed.mp4", "sidx"],
+    ["AAC frames at their configuration's rate", "low-rate.mp4", "sound frames"],
+    ["PCM frames at their entry's rate", "pcm.mov", "sound frames"],
+  ])("takes the length from %s too", async (_name, name, box) => {
+    const probe = await probeMp4(bytesReader(files[name]));
+    const seconds = name === "pcm.mov" ? 2 : 3;
+    const found = probe.sources.filter((source) => source.box === box);
+    expect(found.length).toBeGreaterThan(0);
+    for (const source of found) {
+      expect(source.seconds).toBeGreaterThan(seconds - 0.05);
+      expect(source.seconds).toBeLessThanOrEqual(seconds + 2 * aacFrameSeconds(name));
+    }
   });
 
   it("sees the priming edit: the sound's edit starts past 0 and is shorter than its media", async () => {

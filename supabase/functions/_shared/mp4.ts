@@ -21,7 +21,9 @@ export interface DurationSource {
   /**
    * "composition": the last presented sample's end (decode times, composition offsets, durations);
    * "fragments": the end of the fragments by their tfdt; "trun": every sample duration summed;
-   * "aac frames": the sound's frame count at its sample entry's rate.
+   * "sound frames": the sound's samples at the length each decodes to (AAC frames at their
+   * AudioSpecificConfig's rate, PCM frames at the entry's rate, AMR frames of 20 ms);
+   * "sidx": the end of the segment index, where players take fragments' times from.
    */
   box:
     | "mvhd"
@@ -33,7 +35,8 @@ export interface DurationSource {
     | "elst"
     | "fragments"
     | "trun"
-    | "aac frames";
+    | "sound frames"
+    | "sidx";
   trackId?: number;
   seconds: number;
 }
@@ -55,57 +58,196 @@ const DEFAULT_MAX_HEADER_BOX = 16 * 1024 * 1024;
 const MAX_TOP_LEVEL_BOXES = 100_000;
 // phones write a video, a sound and now and then a metadata track or two
 export const MAX_TRACKS = 8;
-// players give up on deeper nesting; no recording nests half as deep
-const MAX_DEPTH = 10;
+
+// the key of the file's own boxes: longer than any box type, so never mistaken for one
+const TOP_LEVEL = "top level";
 
 /**
- * Where each box that carries timing, or holds boxes that do, may stand. Players read these by
- * type wherever they meet them and apply them to the track read last, so one found elsewhere
- * would change what plays without changing what is read here: such a file is refused.
+ * The children each structural box may hold: what cameras and muxers write, and no more. Players
+ * read timing boxes by type wherever they meet them and apply them to the track read last, and
+ * open containers they know at any level, so a box outside these lists could change what plays
+ * without changing what is read here: such a file is refused.
  */
-const PLACES: Record<string, readonly string[]> = {
-  moov: ["file"],
-  moof: ["file"],
-  mvhd: ["moov"],
-  trak: ["moov"],
-  mvex: ["moov"],
-  mehd: ["mvex"],
-  trex: ["mvex"],
-  tkhd: ["trak"],
-  edts: ["trak"],
-  elst: ["edts"],
-  mdia: ["trak"],
-  mdhd: ["mdia"],
-  minf: ["mdia"],
-  stbl: ["minf"],
-  stts: ["stbl"],
-  ctts: ["stbl"],
-  stsz: ["stbl"],
-  stz2: ["stbl"],
-  mfhd: ["moof"],
-  traf: ["moof"],
-  tfhd: ["traf"],
-  tfdt: ["traf"],
-  trun: ["traf"],
+const CHILD_LISTS: Record<string, ReadonlySet<string>> = {
+  [TOP_LEVEL]: new Set([
+    "ftyp",
+    "moov",
+    "mdat",
+    "free",
+    "skip",
+    "wide",
+    "uuid",
+    "moof",
+    "mfra",
+    "sidx",
+    "styp",
+    "meta",
+    "udta",
+    "pdin",
+  ]),
+  moov: new Set(["mvhd", "trak", "mvex", "udta", "meta", "iods", "free", "skip", "uuid"]),
+  trak: new Set(["tkhd", "edts", "mdia", "tref", "udta", "meta", "tapt", "free", "skip", "uuid"]),
+  edts: new Set(["elst"]),
+  // track references: each a leaf listing track IDs
+  tref: new Set([
+    "chap",
+    "tmcd",
+    "hint",
+    "cdsc",
+    "font",
+    "vdep",
+    "vplx",
+    "subt",
+    "sync",
+    "ipir",
+    "mpod",
+    "dpnd",
+    "auxl",
+    "thmb",
+    "fall",
+  ]),
+  mdia: new Set(["mdhd", "hdlr", "minf", "elng", "udta"]),
+  minf: new Set(["vmhd", "smhd", "nmhd", "sthd", "hmhd", "gmhd", "hdlr", "dinf", "stbl"]),
+  dinf: new Set(["dref"]),
+  stbl: new Set([
+    "stsd",
+    "stts",
+    "ctts",
+    "cslg",
+    "stss",
+    "stps",
+    "stsh",
+    "stsc",
+    "stsz",
+    "stz2",
+    "stco",
+    "co64",
+    "sdtp",
+    "sgpd",
+    "sbgp",
+    "subs",
+    "saiz",
+    "saio",
+    "padb",
+  ]),
+  mvex: new Set(["mehd", "trex"]),
+  moof: new Set(["mfhd", "traf"]),
+  traf: new Set(["tfhd", "tfdt", "trun", "sdtp", "sgpd", "sbgp", "saiz", "saio", "subs"]),
 };
 
-/** Containers walked for their children; the last ones only to find misplaced timing boxes. */
-const CONTAINERS = new Set([
-  "moov",
-  "trak",
-  "mdia",
-  "minf",
-  "stbl",
-  "edts",
-  "mvex",
-  "moof",
-  "traf",
-  "udta",
-  "dinf",
-  "tref",
-  "meta",
-  "ilst",
+const CHILDREN = new Map(Object.entries(CHILD_LISTS));
+
+/** Metadata containers: their contents are free-form, but may not hide a box of the structure. */
+const FREE_FORM = new Set(["udta", "meta", "ilst", "gmhd"]);
+
+/** Boxes players open or apply wherever they stand; none may appear inside metadata. */
+const STRUCTURAL = new Set([
+  ...CHILDREN.keys(),
+  // track references are leaves that list track IDs
+  ...[...CHILDREN].flatMap(([parent, types]) => (parent === "tref" ? [] : [...types])),
+  "sinf",
+  "schi",
+  "wave",
+  "cmov",
+  "hoov",
 ]);
+for (const harmless of [
+  TOP_LEVEL,
+  "free",
+  "skip",
+  "uuid",
+  "meta",
+  "udta",
+  "hdlr",
+  "ftyp",
+  "pdin",
+]) {
+  STRUCTURAL.delete(harmless);
+}
+
+/** Sample entries of the codecs cameras record, and the boxes each may carry after its header. */
+const VIDEO_ENTRIES = new Set([
+  "avc1",
+  "avc3",
+  "hvc1",
+  "hev1",
+  "dvh1",
+  "dvhe",
+  "vp08",
+  "vp09",
+  "av01",
+  "mp4v",
+  "s263",
+  "apcn",
+  "apch",
+  "apcs",
+  "apco",
+  "ap4h",
+  "ap4x",
+]);
+const VIDEO_ENTRY_CHILDREN = new Set([
+  "avcC",
+  "hvcC",
+  "lhvC",
+  "av1C",
+  "vpcC",
+  "esds",
+  "d263",
+  "btrt",
+  "pasp",
+  "colr",
+  "clap",
+  "fiel",
+  "gama",
+  "clli",
+  "mdcv",
+  "smdm",
+  "coll",
+  "amve",
+  "dvcC",
+  "dvvC",
+  "dvwC",
+  "vexu",
+  "hfov",
+  "st3d",
+  "sv3d",
+  "uuid",
+]);
+/** PCM entries, one sample per sound frame. */
+const PCM_ENTRIES = new Set([
+  "sowt",
+  "twos",
+  "lpcm",
+  "ipcm",
+  "fpcm",
+  "in24",
+  "in32",
+  "fl32",
+  "fl64",
+  "raw ",
+]);
+/** AMR entries: every frame lasts 20 ms. */
+const AMR_ENTRIES = new Set(["samr", "sawb"]);
+const AUDIO_ENTRIES = new Set(["mp4a", "Opus", ...PCM_ENTRIES, ...AMR_ENTRIES]);
+const AUDIO_ENTRY_CHILDREN = new Set([
+  "esds",
+  "btrt",
+  "dOps",
+  "chan",
+  "chnl",
+  "wave",
+  "damr",
+  "pcmC",
+  "srat",
+  "SA3D",
+]);
+// QuickTime's sound extension; the empty type is its terminator
+const WAVE_CHILDREN = new Set(["frma", "mp4a", "esds", "enda", "chan", "\0\0\0\0"]);
+/** Handler types that tell a player what kind of track it reads: only a media handler names one. */
+const MEDIA_KINDS = new Set(["vide", "soun", "m1a ", "subp", "clcp", "sbtl", "subt", "text"]);
+const DATA_HANDLERS = new Set(["url ", "alis", "rsrc"]);
+// players give up on deeper nesting; no recording nests half as deep
+const MAX_DEPTH = 10;
 
 interface Box {
   type: string;
@@ -188,6 +330,12 @@ class HeaderReader {
   i32(offset: number): number {
     return this.view.getInt32(this.check(offset, 4));
   }
+  f64(offset: number): number {
+    return this.view.getFloat64(this.check(offset, 8));
+  }
+  fourcc(offset: number): string {
+    return fourcc(this.bytes, this.check(offset, 4));
+  }
   u64(offset: number): number {
     return Number(this.view.getBigUint64(this.check(offset, 8)));
   }
@@ -215,6 +363,8 @@ function knownDuration(version: number, value: number): number {
 interface Track {
   id: number;
   timescale: number;
+  /** The media handler's type ("vide", "soun"...), once read. */
+  handler: string | null;
   isVideo: boolean;
   /** In the movie's timescale. */
   tkhdUnits: number;
@@ -226,15 +376,14 @@ interface Track {
   stts: HeaderReader | null;
   ctts: HeaderReader | null;
   sizeSamples: number | null;
-  /** The sample rate of an AAC sample entry, when the track has one. */
-  aacRate: number;
+  /** How long one sample of the sound decodes to, whatever the timescale says; 0 if unknown. */
+  sampleSeconds: number;
   fragmentSamples: number;
   seen: Set<string>;
   /** Presentation extent in media units: earliest start and latest end of any sample. */
   firstPresented: number;
   lastPresented: number;
   trexDuration: number | null;
-  fragmentDecodeAt: number;
   fragmentEnd: number;
   fragmentSum: number;
   fragments: number;
@@ -244,6 +393,7 @@ function newTrack(): Track {
   return {
     id: 0,
     timescale: 0,
+    handler: null,
     isVideo: false,
     tkhdUnits: 0,
     editUnits: 0,
@@ -253,13 +403,12 @@ function newTrack(): Track {
     stts: null,
     ctts: null,
     sizeSamples: null,
-    aacRate: 0,
+    sampleSeconds: 0,
     fragmentSamples: 0,
     seen: new Set(),
     firstPresented: 0,
     lastPresented: 0,
     trexDuration: null,
-    fragmentDecodeAt: 0,
     fragmentEnd: 0,
     fragmentSum: 0,
     fragments: 0,
@@ -276,12 +425,185 @@ interface Movie {
 }
 
 /** One of these boxes per track: a second would give players a second timing to choose from. */
-const ONCE_PER_TRACK = new Set(["tkhd", "mdhd", "stts", "ctts", "stsz", "stz2", "mdia"]);
+const ONCE_PER_TRACK = new Set([
+  "tkhd",
+  "edts",
+  "elst",
+  "mdia",
+  "mdhd",
+  "minf",
+  "stbl",
+  "stsd",
+  "stts",
+  "ctts",
+  "stsz",
+  "stz2",
+]);
 
 function noteOnce(track: Track, type: string): void {
   const key = type === "stz2" ? "stsz" : type;
   if (track.seen.has(key)) refuse(`a track has more than one ${type} box`);
   track.seen.add(key);
+}
+
+// MPEG-4 audio, and the three MPEG-2 AAC profiles
+const AAC_OBJECT_TYPES = new Set([0x40, 0x66, 0x67, 0x68]);
+const AAC_RATES = [
+  96000, 88200, 64000, 48000, 44100, 32000, 24000, 22050, 16000, 12000, 11025, 8000, 7350,
+];
+
+/**
+ * An MPEG-4 descriptor's tag and where its payload starts: a length of up to four bytes, each
+ * with a high bit saying another follows, sits between them.
+ */
+function descriptor(reader: HeaderReader, at: number): { tag: number; start: number } {
+  const tag = reader.u8(at);
+  for (let i = 1; i <= 4; i++) {
+    if ((reader.u8(at + i) & 0x80) === 0) return { tag, start: at + i + 1 };
+  }
+  throw new Mp4ProbeError("malformed", "an esds descriptor length runs on");
+}
+
+/** Reads `count` bits at a time from `start`, most significant first. */
+function bitReader(reader: HeaderReader, start: number): (count: number) => number {
+  let bit = 0;
+  return (count) => {
+    let value = 0;
+    for (let i = 0; i < count; i++, bit++) {
+      value = value * 2 + ((reader.u8(start + (bit >> 3)) >> (7 - (bit & 7))) & 1);
+    }
+    return value;
+  };
+}
+
+/**
+ * The sample rate an AAC decoder runs at: the AudioSpecificConfig's, not the sample entry's
+ * field nor the track's timescale. With SBR the output rate doubles, and so do the samples of a
+ * frame, so frames at the core rate give the same length.
+ */
+function readAacConfig(bytes: Uint8Array, esds: Box, track: Track): boolean {
+  const reader = new HeaderReader(bytes, esds);
+  const es = descriptor(reader, 4);
+  let at = es.start + 2;
+  if (es.tag === 0x03) {
+    const flags = reader.u8(at);
+    at += 1;
+    if (flags & 0x80) at += 2;
+    if (flags & 0x40) at += 1 + reader.u8(at);
+    if (flags & 0x20) at += 2;
+  }
+  const config = descriptor(reader, at);
+  if (config.tag !== 0x04 || !AAC_OBJECT_TYPES.has(reader.u8(config.start))) return false;
+  const specific = descriptor(reader, config.start + 13);
+  if (specific.tag !== 0x05) refuse("an AAC sound entry without its AudioSpecificConfig");
+  const bits = bitReader(reader, specific.start);
+  let objectType = bits(5);
+  if (objectType === 31) objectType = 32 + bits(6);
+  const index = bits(4);
+  const rate = index === 15 ? bits(24) : (AAC_RATES[index] ?? 0);
+  if (rate === 0) refuse("an AAC configuration states no sample rate");
+  // the low-delay profiles code 512 samples a frame, the others 1024
+  const frame = objectType === 23 || objectType === 39 ? 512 : 1024;
+  track.sampleSeconds = Math.max(track.sampleSeconds, frame / rate);
+  return true;
+}
+
+/** A sample entry's children after its fixed header, each one a type the entry may hold. */
+function readEntryChildren(
+  bytes: Uint8Array,
+  entry: Box,
+  header: number,
+  allowed: ReadonlySet<string>,
+  track: Track,
+): boolean {
+  if (entry.start + header > entry.end) {
+    throw new Mp4ProbeError("malformed", `${entry.type} sample entry is cut short`);
+  }
+  let sawAac = false;
+  for (const child of childBoxes(bytes, entry.start + header, entry.end)) {
+    if (!allowed.has(child.type)) refuse(`a ${named(child.type)} box inside ${named(entry.type)}`);
+    if (child.type === "esds") sawAac = readAacConfig(bytes, child, track) || sawAac;
+    if (child.type === "wave") {
+      sawAac = readEntryChildren(bytes, child, 0, WAVE_CHILDREN, track) || sawAac;
+    }
+  }
+  return sawAac;
+}
+
+/**
+ * Entries of other tracks (timed metadata, timecode) have no fixed layout here; players read
+ * boxes after their first eight bytes, so those are looked through for any that shape timing.
+ */
+function scanOtherEntry(bytes: Uint8Array, entry: Box, track: Track): void {
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  let at = entry.start + (entry.type === "tmcd" ? 26 : 8);
+  while (at + 8 <= entry.end) {
+    const { size, header } = boxExtent(view, at, entry.end - at);
+    if (size < header || at + size > entry.end) return;
+    const type = fourcc(bytes, at + 4);
+    if (STRUCTURAL.has(type) || VIDEO_ENTRIES.has(type) || AUDIO_ENTRIES.has(type)) {
+      refuse(`a ${named(type)} box inside ${named(entry.type)}`);
+    }
+    if (type === "esds") readAacConfig(bytes, { type, start: at + header, end: at + size }, track);
+    at += size;
+  }
+}
+
+const KIND_NAMES: Record<string, string> = { vide: "video", soun: "sound" };
+
+/** The track's one sample entry: a codec cameras record, with only its configuration boxes. */
+function readSampleDescription(bytes: Uint8Array, box: Box, track: Track): void {
+  const description = new HeaderReader(bytes, box);
+  const count = description.u32(4);
+  if (count !== 1) refuse(`a track has ${count} sample entries; a recording has one`);
+  if (track.handler === null) refuse("a sample description comes before its media handler");
+  const entry = childBoxes(bytes, box.start + 8, box.end).next().value;
+  if (!entry) throw new Mp4ProbeError("malformed", "a sample description without its entry");
+  const kind = VIDEO_ENTRIES.has(entry.type)
+    ? "vide"
+    : AUDIO_ENTRIES.has(entry.type)
+      ? "soun"
+      : "other";
+  const expected = KIND_NAMES[track.handler] ? track.handler : "other";
+  if (kind !== expected) {
+    refuse(
+      expected === "other"
+        ? `a ${named(track.handler)} track with a ${KIND_NAMES[kind]} sample entry`
+        : `the ${KIND_NAMES[expected]} track's sample entry ${named(entry.type)} is not a codec cameras record`,
+    );
+  }
+  const reader = new HeaderReader(bytes, entry);
+  if (kind === "vide") {
+    readEntryChildren(bytes, entry, 78, VIDEO_ENTRY_CHILDREN, track);
+  } else if (kind === "soun") {
+    // QuickTime's sound versions 1 and 2 add 16 and 36 bytes to the 28 of version 0
+    const version = reader.u32(8) >>> 16;
+    if (version > 2) refuse(`a sound entry of version ${version}`);
+    // players skip the longer headers in a description of version 1, where ISO keeps 28 bytes
+    if (version > 0 && description.u8(0) !== 0) {
+      refuse(
+        `a sound entry of version ${version} in a sample description of version ${description.u8(0)}`,
+      );
+    }
+    const sawAac = readEntryChildren(
+      bytes,
+      entry,
+      [28, 44, 64][version],
+      AUDIO_ENTRY_CHILDREN,
+      track,
+    );
+    if (entry.type === "mp4a" && !sawAac) {
+      refuse("an mp4a sound entry without an AAC configuration");
+    }
+    if (PCM_ENTRIES.has(entry.type)) {
+      const rate = version === 2 ? reader.f64(32) : reader.u32(24) / 65536;
+      if (!(rate >= 1)) refuse("a PCM sound entry states no sample rate");
+      track.sampleSeconds = Math.max(track.sampleSeconds, 1 / rate);
+    }
+    if (AMR_ENTRIES.has(entry.type)) track.sampleSeconds = Math.max(track.sampleSeconds, 0.02);
+  } else {
+    scanOtherEntry(bytes, entry, track);
+  }
 }
 
 function readTrackBox(bytes: Uint8Array, box: Box, track: Track, parent: string): void {
@@ -302,8 +624,10 @@ function readTrackBox(bytes: Uint8Array, box: Box, track: Track, parent: string)
       return;
     }
     case "hdlr":
-      if (parent === "mdia" && reader.length >= 12 && fourcc(bytes, box.start + 8) === "vide") {
-        track.isVideo = true;
+      if (parent === "mdia") {
+        noteOnce(track, "hdlr");
+        track.handler = reader.fourcc(8);
+        track.isVideo = track.handler === "vide";
       }
       return;
     case "elst": {
@@ -334,15 +658,9 @@ function readTrackBox(bytes: Uint8Array, box: Box, track: Track, parent: string)
       track.ctts = reader;
       return;
     }
-    case "stsd": {
-      // an AAC frame is 1024 samples at the entry's rate, whatever timescale the track claims
-      const entryAt = 8;
-      if (reader.length < entryAt + 36 || fourcc(bytes, box.start + entryAt + 4) !== "mp4a") return;
-      const entryVersion = reader.u32(entryAt + 16) >>> 16;
-      const rate = reader.u32(entryAt + 32) >>> 16;
-      if (entryVersion <= 1 && rate >= 8000) track.aacRate = rate;
+    case "stsd":
+      readSampleDescription(bytes, box, track);
       return;
-    }
     case "stsz":
       track.sizeSamples = reader.u32(8);
       return;
@@ -388,7 +706,6 @@ function presentSampleTable(track: Track): void {
     left -= run;
     cttsLeft -= run;
   }
-  track.fragmentDecodeAt = decodeAt;
 }
 
 function checkSampleCounts(track: Track): void {
@@ -407,13 +724,46 @@ function checkSampleCounts(track: Track): void {
   }
 }
 
-function checkPlace(type: string, parent: string): void {
-  if (type === "cmov") refuse("the movie header is compressed (cmov)");
-  const places = PLACES[type];
-  if (places && !places.includes(parent)) refuse(`a ${type} box inside ${parent}`);
+/** A box type as messages show it: four printable characters, or escaped. */
+function named(type: string): string {
+  return /^[\x20-\x7e]{4}$/.test(type) ? type : JSON.stringify(type);
 }
 
-/** Walks `box`'s children, checking where each timing box stands and handing it to `visit`. */
+function checkChild(type: string, parent: string): void {
+  if (type === "cmov") refuse("the movie header is compressed (cmov)");
+  const allowed = CHILDREN.get(parent);
+  const misplaced = allowed ? !allowed.has(type) : FREE_FORM.has(parent) && STRUCTURAL.has(type);
+  if (misplaced) {
+    refuse(
+      `a ${named(type)} box ${parent === TOP_LEVEL ? "at the top level" : `inside ${parent}`}`,
+    );
+  }
+}
+
+// a free box starting so makes players time fragments by the random-access index instead
+const INDEX_TIMING_MARK = "Anevia\x1a\x1a";
+
+/** The first bytes of a free box: players act on two things a free box may begin with. */
+function checkFreeBox(payload: Uint8Array): void {
+  if (String.fromCharCode(...payload.subarray(0, 8)) === INDEX_TIMING_MARK) {
+    refuse("a free box that switches players to the fragment index's times");
+  }
+  const inner = payload.length >= 8 ? fourcc(payload, 4) : "";
+  if (inner === "mvhd" || inner === "cmov") refuse("a free box holding a movie header");
+}
+
+/**
+ * Players take the kind of a track from the last handler they read, wherever it stands: only the
+ * media's own may name one, and the media information's must name where the data is.
+ */
+function checkOtherHandler(bytes: Uint8Array, hdlr: Box, parent: string): void {
+  const type = new HeaderReader(bytes, hdlr).fourcc(8);
+  if (parent === "minf" ? !DATA_HANDLERS.has(type) : MEDIA_KINDS.has(type)) {
+    refuse(`a ${named(type)} handler inside ${parent}`);
+  }
+}
+
+/** Walks `box`'s children, checking each may stand there and handing it to `visit`. */
 function walk(
   bytes: Uint8Array,
   box: Box,
@@ -423,9 +773,14 @@ function walk(
   if (depth > MAX_DEPTH) refuse("boxes are nested deeper than any recording nests them");
   const start = box.type === "meta" ? metaChildrenStart(bytes, box) : box.start;
   for (const child of childBoxes(bytes, start, box.end)) {
-    checkPlace(child.type, box.type);
+    checkChild(child.type, box.type);
+    if (child.type === "free" || child.type === "skip") {
+      checkFreeBox(bytes.subarray(child.start, Math.min(child.end, child.start + 8)));
+    }
+    if (child.type === "hdlr" && box.type !== "mdia") checkOtherHandler(bytes, child, box.type);
     visit(child, box.type);
-    if (CONTAINERS.has(child.type) && child.type !== "trak") walk(bytes, child, depth + 1, visit);
+    const container = CHILDREN.has(child.type) || FREE_FORM.has(child.type);
+    if (container && child.type !== "trak") walk(bytes, child, depth + 1, visit);
   }
 }
 
@@ -528,7 +883,10 @@ function readTrackRun(reader: HeaderReader, track: Track, decodeAt: number, fall
   return total;
 }
 
-/** One track fragment: from its tfdt, else where the track's last one ended, plus its samples. */
+/**
+ * One track fragment: its samples from its tfdt. Without a tfdt players time a fragment by other
+ * boxes (a segment index, the previous fragment), so every fragment must state its own.
+ */
 function readTrackFragment(bytes: Uint8Array, traf: Box, movie: Movie): void {
   let track: Track | undefined;
   let fallback = 0;
@@ -536,7 +894,7 @@ function readTrackFragment(bytes: Uint8Array, traf: Box, movie: Movie): void {
   let decodeAt = 0;
   let total = 0;
   for (const child of childBoxes(bytes, traf.start, traf.end)) {
-    checkPlace(child.type, "traf");
+    checkChild(child.type, "traf");
     const reader = new HeaderReader(bytes, child);
     if (child.type === "tfhd") {
       if (track) refuse("a track fragment has more than one tfhd");
@@ -548,7 +906,6 @@ function readTrackFragment(bytes: Uint8Array, traf: Box, movie: Movie): void {
       if (flags & 0x01) at += 8;
       if (flags & 0x02) at += 4;
       fallback = flags & 0x08 ? reader.u32(at) : (track.trexDuration ?? 0);
-      decodeAt = track.fragmentDecodeAt;
     } else if (child.type === "tfdt") {
       if (!track) refuse("a tfdt before its track fragment header");
       if (sawDecodeTime) refuse("a track fragment has more than one tfdt");
@@ -556,21 +913,38 @@ function readTrackFragment(bytes: Uint8Array, traf: Box, movie: Movie): void {
       decodeAt = reader.uVersioned(reader.u8(0), 4);
     } else if (child.type === "trun") {
       if (!track) refuse("a trun before its track fragment header");
+      if (!sawDecodeTime)
+        refuse("a track fragment without a decode time (tfdt) before its samples");
       total += readTrackRun(reader, track, decodeAt + total, fallback);
     }
   }
   if (!track) refuse("a track fragment without a header");
+  if (!sawDecodeTime) refuse("a track fragment without a decode time (tfdt)");
   track.fragments += 1;
   track.fragmentSum += total;
-  track.fragmentDecodeAt = decodeAt + total;
   track.fragmentEnd = Math.max(track.fragmentEnd, decodeAt + total);
 }
 
 function readFragment(bytes: Uint8Array, moof: Box, movie: Movie): void {
   for (const child of childBoxes(bytes, moof.start, moof.end)) {
-    checkPlace(child.type, "moof");
+    checkChild(child.type, "moof");
     if (child.type === "traf") readTrackFragment(bytes, child, movie);
   }
+}
+
+/** A segment index's end: its earliest presentation time plus its subsegments' durations. */
+function readSegmentIndex(bytes: Uint8Array, box: Box): DurationSource {
+  const reader = new HeaderReader(bytes, box);
+  const version = reader.u8(0);
+  const trackId = reader.u32(4);
+  const timescale = reader.u32(8);
+  if (timescale === 0) refuse("a segment index has a timescale of 0");
+  let units = reader.uVersioned(version, 12);
+  const countAt = version === 1 ? 30 : 22;
+  const count = reader.u32(countAt - 2) & 0xffff;
+  reader.table(countAt + 2, count, 12);
+  for (let i = 0, at = countAt + 6; i < count; i++, at += 12) units += reader.u32(at);
+  return { box: "sidx", trackId, seconds: units / timescale };
 }
 
 function readFileType(bytes: Uint8Array, box: Box): { brand: string; compatibleBrands: string[] } {
@@ -585,8 +959,8 @@ function readFileType(bytes: Uint8Array, box: Box): { brand: string; compatibleB
 }
 
 /** Every duration the headers state, in seconds; a player presents the longest of them. */
-function durationSources(movie: Movie): DurationSource[] {
-  const sources: DurationSource[] = [];
+function durationSources(movie: Movie, index: DurationSource | null): DurationSource[] {
+  const sources: DurationSource[] = index ? [index] : [];
   const add = (box: DurationSource["box"], units: number, timescale: number, trackId?: number) => {
     if (units > 0 && Number.isFinite(units)) {
       sources.push({
@@ -606,8 +980,9 @@ function durationSources(movie: Movie): DurationSource[] {
     add("stts", track.sttsUnits, timescale, id);
     // a negative first offset starts the presentation before 0: that much more to watch
     add("composition", track.lastPresented - Math.min(0, track.firstPresented), timescale, id);
-    if (track.aacRate > 0) {
-      add("aac frames", (track.sttsSamples + track.fragmentSamples) * 1024, track.aacRate, id);
+    if (track.sampleSeconds > 0) {
+      const samples = track.sttsSamples + track.fragmentSamples;
+      add("sound frames", samples * track.sampleSeconds, 1, id);
     }
     if (track.fragments > 0) {
       add("fragments", track.fragmentEnd, timescale, id);
@@ -623,9 +998,12 @@ function longest(sources: DurationSource[], which: (source: DurationSource) => b
   return seconds;
 }
 
+const READ_AT_TOP_LEVEL = new Set(["ftyp", "moov", "moof", "sidx"]);
+
 /**
  * Brand and duration of an MP4 / QuickTime file, from its headers alone: top-level boxes are
- * walked by their sizes, only ftyp, moov and moof are read, and media data is never loaded.
+ * walked by their sizes, only ftyp, moov, moof, sidx and metadata are read, and media data is
+ * never loaded; a box of a type no camera or muxer writes, anywhere in the structure, is refused.
  * The duration is the longest that any header or track presents, so no single box can shorten
  * it; files built as no camera writes them are refused as "not a recording".
  */
@@ -636,12 +1014,14 @@ export async function probeMp4(
   const maxBox = options.maxHeaderBoxBytes ?? DEFAULT_MAX_HEADER_BOX;
   let fileType: { brand: string; compatibleBrands: string[] } | undefined;
   let movie: Movie | undefined;
+  // of every segment index, the one that ends last
+  let index: DurationSource | null = null;
   let offset = 0;
   for (let count = 0; offset < reader.size; count++) {
     if (count === MAX_TOP_LEVEL_BOXES) {
       throw new Mp4ProbeError("malformed", "too many top-level boxes");
     }
-    const head = await reader.read(offset, Math.min(16, reader.size - offset));
+    const head = await reader.read(offset, Math.min(24, reader.size - offset));
     if (head.length < 8) {
       throw new Mp4ProbeError(
         fileType ? "malformed" : "not ISO-BMFF",
@@ -660,10 +1040,13 @@ export async function probeMp4(
         `box ${JSON.stringify(type)} runs past the end of the file`,
       );
     }
-    checkPlace(type, "file");
+    checkChild(type, TOP_LEVEL);
+    if (type === "free" || type === "skip") {
+      checkFreeBox(head.subarray(header, Math.min(size, header + 8)));
+    }
     // players read top-level user data as they read the movie's: timing boxes hidden there count
     const hides = type === "udta" || type === "meta";
-    if (type === "ftyp" || type === "moov" || type === "moof" || hides) {
+    if (READ_AT_TOP_LEVEL.has(type) || hides) {
       if (size > maxBox) {
         throw new Mp4ProbeError("header too large", `${type} box of ${size} bytes`);
       }
@@ -677,6 +1060,9 @@ export async function probeMp4(
       } else if (type === "ftyp") {
         if (fileType) throw new Mp4ProbeError("malformed", "a second file type box");
         fileType = readFileType(bytes, box);
+      } else if (type === "sidx") {
+        const read = readSegmentIndex(bytes, box);
+        if (!index || read.seconds > index.seconds) index = read;
       } else if (type === "moov") {
         if (movie) throw new Mp4ProbeError("malformed", "a second movie box");
         movie = readMovie(bytes, box);
@@ -693,7 +1079,7 @@ export async function probeMp4(
   let hasVideo = false;
   for (const track of movie.tracks.values()) hasVideo ||= track.isVideo;
   if (!hasVideo) refuse("the movie has no video track");
-  const sources = durationSources(movie);
+  const sources = durationSources(movie, index);
   const durationSeconds = longest(sources, () => true);
   const trackSeconds = longest(sources, (source) => source.trackId !== undefined);
   if (durationSeconds > 0 && trackSeconds === 0) {

@@ -1,11 +1,16 @@
 import { recordClip } from "./ffmpegClips.ts";
 import {
+  appendToSampleEntry,
   copyBox,
+  duplicateSampleEntry,
   editMp4,
   fields,
   find,
   findAll,
+  fourccWord,
   fullBoxPayload,
+  parseMp4,
+  writeMp4,
   type Mp4Box,
 } from "./mp4Boxes.ts";
 
@@ -17,6 +22,8 @@ export interface BaseClips {
   fragmented: Uint8Array;
   fragmentedLong: Uint8Array;
   audioOnly: Uint8Array;
+  /** 12 s with its sound at 8 kHz, so four times its rate still fits a sample entry's field. */
+  longLowRate: Uint8Array;
 }
 
 const FRAGMENTED = ["-movflags", "frag_keyframe+empty_moov"];
@@ -29,6 +36,7 @@ export function recordBaseClips(dir: string): BaseClips {
     fragmented: recordClip(dir, "fragmented.mp4", 3, ...FRAGMENTED),
     fragmentedLong: recordClip(dir, "fragmented-long.mp4", 12, ...FRAGMENTED),
     audioOnly: recordClip(dir, "audio-only.mp4", 3, "-vn"),
+    longLowRate: recordClip(dir, "long-8k.mp4", 12, "-ar", "8000"),
   };
 }
 
@@ -65,6 +73,43 @@ function shiftComposition(boxes: Mp4Box[], units: number): void {
   }
 }
 
+/** The video track's sample-time table with its every delta set so the track lasts `seconds`. */
+function stretchedStts(boxes: Mp4Box[], seconds: number): Mp4Box {
+  const stts = copyBox(find(boxes, "moov/trak/mdia/minf/stbl/stts"));
+  const view = fields(stts);
+  let samples = 0;
+  for (let i = 0; i < view.getUint32(4); i++) samples += view.getUint32(8 + i * 8);
+  stts.payload = fullBoxPayload(0, [
+    1,
+    samples,
+    Math.ceil((seconds * mediaTimescale(boxes)) / samples),
+  ]);
+  return stts;
+}
+
+/** Drops the video track's edit list, so that its sample table alone says how long it plays. */
+function withoutVideoEdits(boxes: Mp4Box[]): void {
+  const trak = find(boxes, VIDEO_TRAK);
+  trak.children = trak.children!.filter((child) => child.type !== "edts");
+}
+
+/** Raises every timescale of a recording fourfold and its headers to match: it reads as 3 s. */
+function quarterTime(boxes: Mp4Box[]): void {
+  const scale = movieTimescale(boxes);
+  fields(find(boxes, "moov/mvhd")).setUint32(16, 3 * scale);
+  findAll(boxes, "moov/trak").forEach((_, track) => {
+    const mdhd = fields(find(boxes, "moov/trak/mdia/mdhd", track));
+    mdhd.setUint32(12, mdhd.getUint32(12) * 4);
+    fields(find(boxes, "moov/trak/tkhd", track)).setUint32(20, 3 * scale);
+    find(boxes, "moov/trak/edts/elst", track).payload = editList([[3 * scale, 0]]);
+  });
+}
+
+const SOUND_STSD = "moov/trak/mdia/minf/stbl/stsd";
+
+/** Where a player finds a movie box outside the top level's own: a 12 s one before a 3 s one. */
+const MOVIE_HIDING_PLACES = ["dinf", "sinf", "schi", "tref"];
+
 export interface HostileFile {
   name: string;
   /** What the refusal must say. */
@@ -74,6 +119,167 @@ export interface HostileFile {
 
 /** One file per way of making a long recording look short, or a file no camera writes. */
 export const HOSTILE_FILES: HostileFile[] = [
+  ...MOVIE_HIDING_PLACES.map((place) => ({
+    name: `a 12 s movie hidden in a top-level ${place} before a 3 s one`,
+    refusal: `a ${place} box at the top level`,
+    build: ({ plain, long }: BaseClips) =>
+      editMp4(plain, (boxes) => {
+        const real = find(parseMp4(long), "moov");
+        boxes.splice(boxes.indexOf(find(boxes, "moov")), 0, { type: place, children: [real] });
+      }),
+  })),
+  ...["sinf", "schi"].map((place) => ({
+    name: `a sample table stretched to 15 s inside the video track's ${place}`,
+    refusal: `a ${place} box inside trak`,
+    build: ({ plain }: BaseClips) =>
+      editMp4(plain, (boxes) => {
+        const sinf = { type: place, children: [stretchedStts(boxes, 15)] };
+        withoutVideoEdits(boxes);
+        find(boxes, VIDEO_TRAK).children!.push(sinf);
+      }),
+  })),
+  {
+    name: "a sample table stretched to 15 s inside the video's sample entry",
+    refusal: "a stts box inside avc1",
+    build: ({ plain }) =>
+      editMp4(plain, (boxes) => {
+        const stbl = stblOf(boxes);
+        const stsd = find([stbl], "stbl/stsd");
+        appendToSampleEntry(stsd, stretchedStts(boxes, 15));
+        withoutVideoEdits(boxes);
+        // players apply the last table they meet: the entry's comes after the real one
+        stbl.children!.splice(stbl.children!.indexOf(stsd), 1);
+        stbl.children!.push(stsd);
+      }),
+  },
+  {
+    name: "an edit list playing the video five times inside its sample entry",
+    refusal: "a elst box inside avc1",
+    build: ({ plain }) =>
+      editMp4(plain, (boxes) => {
+        const scale = movieTimescale(boxes);
+        const edits = Array.from({ length: 5 }, () => [3 * scale, 0] as [number, number]);
+        appendToSampleEntry(find([stblOf(boxes)], "stbl/stsd"), {
+          type: "elst",
+          payload: editList(edits),
+        });
+      }),
+  },
+  {
+    name: "a second sample entry carrying a 15 s sample table",
+    refusal: "2 sample entries",
+    build: ({ plain }) =>
+      editMp4(plain, (boxes) => {
+        const stbl = stblOf(boxes);
+        const stsd = find([stbl], "stbl/stsd");
+        duplicateSampleEntry(stsd);
+        appendToSampleEntry(stsd, stretchedStts(boxes, 15));
+        withoutVideoEdits(boxes);
+        stbl.children!.splice(stbl.children!.indexOf(stsd), 1);
+        stbl.children!.push(stsd);
+      }),
+  },
+  {
+    name: "a box of a type no muxer writes inside a sample table",
+    refusal: "a zzzz box inside stbl",
+    build: ({ plain }) =>
+      editMp4(plain, (boxes) =>
+        stblOf(boxes).children!.push({ type: "zzzz", payload: new Uint8Array(8) }),
+      ),
+  },
+  {
+    name: "a data handler in the sound track's media information that names video",
+    refusal: "a vide handler inside minf",
+    build: ({ plain }) =>
+      editMp4(plain, (boxes) => {
+        const handler = fullBoxPayload(0, [fourccWord("dhlr"), fourccWord("vide"), 0, 0, 0, 0]);
+        find(boxes, "moov/trak/mdia/minf", 1).children!.unshift({ type: "hdlr", payload: handler });
+      }),
+  },
+  {
+    name: "fragments without a decode time, left to be timed by other boxes",
+    refusal: "without a decode time (tfdt)",
+    build: ({ fragmentedLong }) =>
+      editMp4(fragmentedLong, (boxes) => {
+        for (const traf of findAll(boxes, "moof/traf")) {
+          traf.children = traf.children!.filter((child) => child.type !== "tfdt");
+        }
+      }),
+  },
+  {
+    name: "a fragmented 3 s recording whose segment index spreads it over 12 s",
+    refusal: "at most 10 s",
+    build: ({ fragmented }) =>
+      editMp4(fragmented, (boxes) => {
+        const moofs = findAll(boxes, "moof");
+        const scale = mediaTimescale(boxes);
+        const each = Math.ceil((12 * scale) / moofs.length);
+        // each reference spans a fragment and its media data
+        const refs = moofs.flatMap((moof) => {
+          const size = writeMp4(boxes.slice(boxes.indexOf(moof), boxes.indexOf(moof) + 2)).length;
+          return [size, each, 0x90000000];
+        });
+        const sidx = {
+          type: "sidx",
+          payload: fullBoxPayload(0, [1, scale, 0, 0, moofs.length, ...refs]),
+        };
+        boxes.splice(boxes.indexOf(find(boxes, "moov")) + 1, 0, sidx);
+        // the fragments' media data moves along by the index's size
+        for (const tfhd of findAll(boxes, "moof/traf/tfhd")) {
+          const view = fields(tfhd);
+          if (view.getUint32(0) & 0x01) {
+            view.setBigUint64(8, view.getBigUint64(8) + BigInt(8 + sidx.payload.length));
+          }
+        }
+      }),
+  },
+  {
+    name: "a second trex hidden in the movie box, ahead of the real one",
+    refusal: "a sinf box inside moov",
+    build: ({ fragmented }) =>
+      editMp4(fragmented, (boxes) => {
+        const trex = copyBox(find(boxes, "moov/mvex/trex"));
+        find(boxes, "moov").children!.splice(1, 0, { type: "sinf", children: [trex] });
+      }),
+  },
+  {
+    // the decoder runs at the AudioSpecificConfig's 8 kHz: 12 s of sound
+    name: "a 12 s AAC sound whose sample entry and timescale claim four times its rate",
+    refusal: "at most 10 s",
+    build: ({ longLowRate }) =>
+      editMp4(longLowRate, (boxes) => {
+        quarterTime(boxes);
+        const entry = fields(find(boxes, SOUND_STSD, 1));
+        entry.setUint32(40, ((entry.getUint32(40) >>> 16) * 4 * 65536) >>> 0);
+      }),
+  },
+  ...["mp4b", "enca"].map((type) => ({
+    name: `a 12 s AAC sound read as 3 s, its sample entry renamed ${type}`,
+    refusal: `sample entry ${type} is not a codec cameras record`,
+    build: ({ long }: BaseClips) =>
+      editMp4(long, (boxes) => {
+        quarterTime(boxes);
+        fields(find(boxes, SOUND_STSD, 1)).setUint32(12, fourccWord(type));
+      }),
+  })),
+  {
+    name: "a free box that switches players to the fragment index's times",
+    refusal: "switches players to the fragment index",
+    build: ({ fragmented }) =>
+      editMp4(fragmented, (boxes) => {
+        const mark = new TextEncoder().encode("Anevia\x1a\x1a........");
+        boxes.splice(1, 0, { type: "free", payload: mark });
+      }),
+  },
+  {
+    name: "a 12 s movie header inside a free box, where players look when the movie is hidden",
+    refusal: "a free box holding a movie header",
+    build: ({ plain, long }) =>
+      editMp4(plain, (boxes) => {
+        const real = find(parseMp4(long), "moov").children!;
+        boxes.splice(1, 0, { type: "free", payload: writeMp4(real) });
+      }),
+  },
   {
     name: "a 12 s recording whose movie header says 3 s",
     refusal: "at most 10 s",
@@ -134,17 +340,7 @@ export const HOSTILE_FILES: HostileFile[] = [
     // only the sound's frame count still tells: 12 s of AAC frames decode to 12 s of sound
     name: "a 12 s recording whose every timescale was raised fourfold to read as 3 s",
     refusal: "at most 10 s",
-    build: ({ long }) =>
-      editMp4(long, (boxes) => {
-        const scale = movieTimescale(boxes);
-        fields(find(boxes, "moov/mvhd")).setUint32(16, 3 * scale);
-        findAll(boxes, "moov/trak").forEach((_, track) => {
-          const mdhd = fields(find(boxes, "moov/trak/mdia/mdhd", track));
-          mdhd.setUint32(12, mdhd.getUint32(12) * 4);
-          fields(find(boxes, "moov/trak/tkhd", track)).setUint32(20, 3 * scale);
-          find(boxes, "moov/trak/edts/elst", track).payload = editList([[3 * scale, 0]]);
-        });
-      }),
+    build: ({ long }) => editMp4(long, quarterTime),
   },
   {
     name: "a sample table stretched to 15 s by an stts outside its track",

@@ -105,3 +105,32 @@ export function fullBoxPayload(version: number, words: number[]): Uint8Array {
   words.forEach((word, i) => view.setUint32(4 + i * 4, word >>> 0));
   return payload;
 }
+
+/** Appends `child` to the first sample entry of an stsd box, after the entry's own fields. */
+export function appendToSampleEntry(stsd: Mp4Box, child: Mp4Box): void {
+  const payload = stsd.payload!;
+  const entrySize = new DataView(payload.buffer, payload.byteOffset).getUint32(8);
+  const added = writeMp4([child]);
+  const out = new Uint8Array(payload.length + added.length);
+  out.set(payload.subarray(0, 8 + entrySize));
+  out.set(added, 8 + entrySize);
+  out.set(payload.subarray(8 + entrySize), 8 + entrySize + added.length);
+  new DataView(out.buffer).setUint32(8, entrySize + added.length);
+  stsd.payload = out;
+}
+
+/** Adds a copy of an stsd box's first sample entry as a second one. */
+export function duplicateSampleEntry(stsd: Mp4Box): void {
+  const payload = stsd.payload!;
+  const entrySize = new DataView(payload.buffer, payload.byteOffset).getUint32(8);
+  const out = new Uint8Array(payload.length + entrySize);
+  out.set(payload);
+  out.set(payload.subarray(8, 8 + entrySize), payload.length);
+  new DataView(out.buffer).setUint32(4, 2);
+  stsd.payload = out;
+}
+
+/** A four-character code as the 32-bit word a box field stores it in. */
+export function fourccWord(type: string): number {
+  return new DataView(new TextEncoder().encode(type).buffer).getUint32(0);
+}
