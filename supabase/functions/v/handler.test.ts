@@ -5,17 +5,11 @@ import { handleProof, type ProofDeps } from "./handler.ts";
 import { readProofSettings } from "./settings.ts";
 import type { LinkSigner } from "./signedLinks.ts";
 import type { StoredClipRecord } from "./store.ts";
+import { QUICKNET_INFO } from "../_shared/testing/drandQuicknet.ts";
 
 const HASH = "ab".repeat(32);
 const SEED = "11".repeat(32);
-const CHAIN = {
-  public_key: "aa",
-  period: 3,
-  genesis_time: 1,
-  hash: "cd",
-  schemeID: "bls-unchained-g1-rfc9380",
-  metadata: { beaconID: "test" },
-};
+const CHAIN = QUICKNET_INFO;
 
 function clip(overrides: Partial<StoredClipRecord> = {}): StoredClipRecord {
   return {
@@ -125,13 +119,22 @@ describe("readProofSettings", () => {
       "object",
     ],
     [
+      "a chain whose genesis was moved",
+      {
+        ...base,
+        SEAL_PUBLIC_KEY: "cd".repeat(32),
+        DRAND_CHAIN_INFO: JSON.stringify({ ...CHAIN, genesis_time: CHAIN.genesis_time - 3 }),
+      },
+      "hash does not recompute",
+    ],
+    [
       "a chain of an unknown scheme",
       {
         ...base,
         SEAL_PUBLIC_KEY: "cd".repeat(32),
         DRAND_CHAIN_INFO: JSON.stringify({ ...CHAIN, schemeID: "x" }),
       },
-      "schemeID",
+      "not supported",
     ],
   ])("refuses %s at start", (_name, values, message) => {
     expect(() => readProofSettings(env(values))).toThrow(message);

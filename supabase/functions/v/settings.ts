@@ -1,6 +1,7 @@
-import { isSupportedScheme, type DrandChainInfo } from "../_shared/drand.ts";
+import type { DrandChainInfo } from "../_shared/drand.ts";
 import { isHex } from "../_shared/encoding.ts";
 import { publicKeyForSeed } from "../_shared/record.ts";
+import { readDrandChainInfo } from "../_shared/server/drandChainSetting.ts";
 import { optionalSetting, requireSetting, type EnvSource } from "../_shared/server/env.ts";
 
 export interface ProofSettings {
@@ -22,39 +23,11 @@ function publicKey(source: EnvSource): string {
   return publicKeyForSeed(seed);
 }
 
-function chainInfo(source: EnvSource): DrandChainInfo {
-  let parsed: Partial<DrandChainInfo>;
-  try {
-    parsed = JSON.parse(requireSetting("DRAND_CHAIN_INFO", source)) as Partial<DrandChainInfo>;
-  } catch {
-    throw new Error("DRAND_CHAIN_INFO is not JSON");
-  }
-  if (typeof parsed !== "object" || parsed === null || Array.isArray(parsed)) {
-    throw new Error("DRAND_CHAIN_INFO must be a JSON object");
-  }
-  const { public_key, period, genesis_time, hash, schemeID } = parsed;
-  if (
-    typeof public_key !== "string" ||
-    !isHex(public_key) ||
-    typeof hash !== "string" ||
-    !Number.isSafeInteger(period) ||
-    !Number.isSafeInteger(genesis_time) ||
-    typeof schemeID !== "string" ||
-    !isSupportedScheme(schemeID)
-  ) {
-    throw new Error(
-      "DRAND_CHAIN_INFO lacks public_key, period, genesis_time, hash or a known schemeID",
-    );
-  }
-  // published whole, as relays serve /info, so a verifier can compare it field by field
-  return parsed as DrandChainInfo;
-}
-
 /** What the proof function publishes beside each record; checked once at start. */
 export function readProofSettings(source: EnvSource): ProofSettings {
   return {
     publicKeyHex: publicKey(source),
     keyId: requireSetting("SEAL_KEY_ID", source).trim(),
-    chain: chainInfo(source),
+    chain: readDrandChainInfo(source),
   };
 }

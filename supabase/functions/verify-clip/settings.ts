@@ -1,6 +1,7 @@
-import { chainHashMatches, isSupportedScheme, type DrandChainInfo } from "../_shared/drand.ts";
+import type { DrandChainInfo } from "../_shared/drand.ts";
 import { hexToBytes, isHex } from "../_shared/encoding.ts";
 import { certificatesFromPem } from "../_shared/pkix.ts";
+import { readDrandChainInfo } from "../_shared/server/drandChainSetting.ts";
 import { optionalSetting, requireSetting, type EnvSource } from "../_shared/server/env.ts";
 
 export interface SealSettings {
@@ -37,47 +38,6 @@ function positiveInteger(name: string, fallback: number, source: EnvSource): num
   return value;
 }
 
-function chainInfo(source: EnvSource): DrandChainInfo {
-  let parsed: Partial<DrandChainInfo>;
-  try {
-    parsed = JSON.parse(requireSetting("DRAND_CHAIN_INFO", source)) as Partial<DrandChainInfo>;
-  } catch {
-    throw new Error("DRAND_CHAIN_INFO is not JSON");
-  }
-  const { public_key, period, genesis_time, hash, schemeID } = parsed;
-  if (
-    typeof public_key !== "string" ||
-    !isHex(public_key) ||
-    typeof hash !== "string" ||
-    !Number.isSafeInteger(period) ||
-    (period ?? 0) <= 0 ||
-    !Number.isSafeInteger(genesis_time) ||
-    typeof schemeID !== "string"
-  ) {
-    throw new Error("DRAND_CHAIN_INFO lacks public_key, period, genesis_time, hash or schemeID");
-  }
-  if (!isSupportedScheme(schemeID)) {
-    throw new Error(`DRAND_CHAIN_INFO: scheme ${schemeID} is not supported`);
-  }
-  const { groupHash, metadata } = parsed;
-  const info: DrandChainInfo = {
-    public_key,
-    period: period as number,
-    genesis_time: genesis_time as number,
-    hash,
-    schemeID,
-    ...(groupHash === undefined ? {} : { groupHash }),
-    ...(metadata === undefined ? {} : { metadata }),
-  };
-  // a chain info edited anywhere (genesis, period, key) no longer names the chain it claims
-  if (!chainHashMatches(info)) {
-    throw new Error(
-      "DRAND_CHAIN_INFO: hash does not recompute from its period, genesis_time, public_key, groupHash and beacon ID",
-    );
-  }
-  return info;
-}
-
 /** The seal's settings, checked once at start so a misconfiguration fails loudly and early. */
 export function readSealSettings(source: EnvSource): SealSettings {
   const seed = requireSetting("SEAL_SIGNING_KEY", source).trim();
@@ -90,7 +50,7 @@ export function readSealSettings(source: EnvSource): SealSettings {
   return {
     signingSeed: hexToBytes(seed),
     keyId: requireSetting("SEAL_KEY_ID", source).trim(),
-    chain: chainInfo(source),
+    chain: readDrandChainInfo(source),
     relays: urlList("DRAND_RELAYS", source),
     tsaUrls: urlList("TSA_URLS", source),
     tsaRootsPem,
