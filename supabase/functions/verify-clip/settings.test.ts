@@ -1,6 +1,7 @@
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
+import { QUICKNET_INFO } from "../_shared/testing/drandQuicknet.ts";
 import { readSealSettings } from "./settings.ts";
 
 const root = readFileSync(
@@ -11,17 +12,7 @@ const secret = "9d61b19deffd5a60ba844af492ec2cc44449c5697b326919703bac031cae7f";
 const good: Record<string, string> = {
   SEAL_SIGNING_KEY: `${secret}60`,
   SEAL_KEY_ID: "k1",
-  // quicknet's /info, as relays serve it
-  DRAND_CHAIN_INFO: JSON.stringify({
-    public_key:
-      "83cf0f2896adee7eb8b5f01fcad3912212c437e0073e911fb90022d3e760183c8c4b450b6a0a6c3ac6a5776a2d1064510d1fec758c921cc22b0e17e63aaf4bcb5ed66304de9cf809bd274ca73bab4af5a6e9c76a4bc09e76eae8991ef5ece45a",
-    period: 3,
-    genesis_time: 1692803367,
-    hash: "52db9ba70e0cc0f6eaf7803dd07447a1f5477735fd3f661792ba94600c84e971",
-    groupHash: "f477d5c89f21a17c863a7f937c6a6d15859414d2be09cd448d4279af331c5d3e",
-    schemeID: "bls-unchained-g1-rfc9380",
-    metadata: { beaconID: "quicknet" },
-  }),
+  DRAND_CHAIN_INFO: JSON.stringify(QUICKNET_INFO),
   DRAND_RELAYS: "https://relay-a.example, https://relay-b.example",
   TSA_URLS: "https://tsa.example/",
   TSA_TRUSTED_ROOTS_PEM: root,
