@@ -116,11 +116,49 @@ async function readIfPresent(file: string): Promise<Buffer | null> {
   }
 }
 
-/** Builds the page once when its default build is missing; resolves to a problem text or null. */
+async function modifiedAt(file: string): Promise<number | null> {
+  try {
+    return (await fs.stat(file)).mtimeMs;
+  } catch {
+    return null;
+  }
+}
+
+// what the page is built from: its own sources and the seal kit it bundles
+const PAGE_SOURCES = [
+  path.join(PROOF_APP_DIR, "index.html"),
+  path.join(PROOF_APP_DIR, "vite.config.ts"),
+  path.join(PROOF_APP_DIR, "src"),
+  fileURLToPath(new URL("../../../supabase/functions/_shared/", import.meta.url)),
+];
+
+async function newestSource(): Promise<number> {
+  let newest = 0;
+  for (const source of PAGE_SOURCES) {
+    const stat = await fs.stat(source).catch(() => null);
+    if (!stat) continue;
+    if (!stat.isDirectory()) {
+      newest = Math.max(newest, stat.mtimeMs);
+      continue;
+    }
+    for (const entry of await fs.readdir(source, { recursive: true, withFileTypes: true })) {
+      if (!entry.isFile()) continue;
+      const at = await modifiedAt(path.join(entry.parentPath, entry.name));
+      newest = Math.max(newest, at ?? 0);
+    }
+  }
+  return newest;
+}
+
+/**
+ * Builds the page once when its default build is missing or older than its sources; resolves to
+ * a problem text or null.
+ */
 function buildOnce(distDir: string, mayBuild: boolean): () => Promise<string | null> {
   let pending: Promise<string | null> | null = null;
   const check = async (): Promise<string | null> => {
-    if (await readIfPresent(path.join(distDir, "index.html"))) return null;
+    const builtAt = await modifiedAt(path.join(distDir, "index.html"));
+    if (builtAt !== null && !(mayBuild && (await newestSource()) > builtAt)) return null;
     if (!mayBuild) return `The proof page is not built in ${distDir}.`;
     try {
       await promisify(execFile)(process.execPath, [VITE_BIN, "build"], { cwd: PROOF_APP_DIR });
