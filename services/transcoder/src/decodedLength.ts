@@ -1,53 +1,68 @@
 import { countDecodedSound } from "./decodedSound.ts";
-import { runTool, ToolError } from "./runTool.ts";
+import { runTool, ToolError, ToolTimeout, type ToolExit } from "./runTool.ts";
 
 export type DecodedLength =
   | { kind: "within"; seconds: number }
   /** Decoding stopped as soon as the media ran past the limit: `seconds` is a lower bound. */
   | { kind: "over"; atLeastSeconds: number }
-  | { kind: "undecodable"; detail: string };
+  | { kind: "undecodable"; detail: string }
+  /** The measurement ran past its time bound; the file is not one a camera writes. */
+  | { kind: "too slow"; afterSeconds: number };
 
 export interface MeasureOptions {
   ffprobePath: string;
   ffmpegPath: string;
   limitSeconds: number;
+  /** The longest the whole measurement may take, over every tool it runs. */
   timeoutMs: number;
   signal?: AbortSignal;
 }
 
 // ffprobe 5 names a frame's duration pkt_duration_time, later versions duration_time
-const FRAME_ENTRIES =
-  "frame=media_type,stream_index,best_effort_timestamp_time,pkt_duration_time,duration_time";
+const ENTRIES =
+  "packet=codec_type,stream_index,pts_time,dts_time,duration_time" +
+  ":frame=media_type,stream_index,best_effort_timestamp_time,pkt_duration_time,duration_time";
 
 /**
  * How long the media runs as a player presents it, read by decoding every audio and video
- * frame rather than from any header: from the earliest frame's start to the latest frame's end
- * over all streams. Timestamps can be rewritten to squeeze sound into less time than it plays,
- * so an audio stream also runs for as long as the sound its decoder produces. Decoding stops
- * once the length passes the limit, so an hour-long file costs no more than the limit's worth
- * of work.
+ * frame rather than from any header: from the earliest start to the latest end over all
+ * streams. Subtitle, data and timed metadata streams are not decoded, so their packets' own
+ * times count for them. Timestamps can be rewritten to squeeze sound into less time than it
+ * plays, so an audio stream also runs for as long as the sound its decoder produces. Decoding
+ * stops once the length passes the limit, so an hour-long file costs no more than the limit's
+ * worth of work.
  */
 export async function measureDecodedLength(
   file: string,
   options: MeasureOptions,
 ): Promise<DecodedLength> {
+  const startedAt = Date.now();
+  const tooSlow = (): DecodedLength => ({
+    kind: "too slow",
+    afterSeconds: (Date.now() - startedAt) / 1000,
+  });
+  // one bound for the whole measurement, so splitting the work over two tools gains no time
+  const remainingMs = () => options.timeoutMs - (Date.now() - startedAt);
   const timeline = new Timeline();
   const overLimit = () => timeline.span() > options.limitSeconds;
-  const tools = { timeoutMs: options.timeoutMs, signal: options.signal };
 
-  const frames = await runTool(
-    options.ffprobePath,
-    ["-v", "error", "-show_entries", FRAME_ENTRIES, "-of", "compact=p=0:nk=0", "-i", file],
-    {
-      ...tools,
-      onLine(line) {
-        const frame = parseFrame(line);
-        if (!frame) return;
-        timeline.addFrame(frame);
-        if (overLimit()) return "stop";
+  const frames = await timed(() =>
+    runTool(
+      options.ffprobePath,
+      ["-v", "error", "-show_entries", ENTRIES, "-of", "compact=p=0:nk=0", "-i", file],
+      {
+        timeoutMs: remainingMs(),
+        signal: options.signal,
+        onLine(line) {
+          const entry = parseEntry(line);
+          if (!entry) return;
+          timeline.add(entry);
+          if (overLimit()) return "stop";
+        },
       },
-    },
+    ),
   );
+  if (frames === "timed out") return tooSlow();
   if (frames.stoppedEarly) return { kind: "over", atLeastSeconds: timeline.span() };
   if (frames.signal !== null) throw new ToolError(`ffprobe ended by ${frames.signal}`);
   if (frames.code !== 0) return { kind: "undecodable", detail: lastLine(frames.stderr, "ffprobe") };
@@ -55,24 +70,46 @@ export async function measureDecodedLength(
 
   const audio = timeline.audioStreams();
   if (audio.length === 0) return { kind: "within", seconds: timeline.span() };
-  const sound = await countDecodedSound(file, audio, {
-    ...tools,
-    ffmpegPath: options.ffmpegPath,
-    onSound(stream, seconds) {
-      timeline.addSound(stream, seconds);
-      if (overLimit()) return "stop";
-    },
-  });
+  if (remainingMs() <= 0) return tooSlow();
+  const sound = await timed(() =>
+    countDecodedSound(file, audio, {
+      timeoutMs: remainingMs(),
+      signal: options.signal,
+      ffmpegPath: options.ffmpegPath,
+      onSound(stream, seconds) {
+        timeline.addSound(stream, seconds);
+        if (overLimit()) return "stop";
+      },
+    }),
+  );
+  if (sound === "timed out") return tooSlow();
   if (sound.stoppedEarly) return { kind: "over", atLeastSeconds: timeline.span() };
   if (sound.signal !== null) throw new ToolError(`ffmpeg ended by ${sound.signal}`);
   if (sound.code !== 0) return { kind: "undecodable", detail: lastLine(sound.stderr, "ffmpeg") };
   return { kind: "within", seconds: timeline.span() };
 }
 
+async function timed(run: () => Promise<ToolExit>): Promise<ToolExit | "timed out"> {
+  try {
+    return await run();
+  } catch (error) {
+    if (error instanceof ToolTimeout) return "timed out";
+    throw error;
+  }
+}
+
 interface Frame {
+  entry: "frame";
   mediaType: "audio" | "video";
   stream: number;
   /** Null when the frame carries no timestamp. */
+  at: number | null;
+  duration: number;
+}
+
+/** A packet of a stream that is not decoded: subtitles, data, timed metadata. */
+interface Packet {
+  entry: "packet";
   at: number | null;
   duration: number;
 }
@@ -84,14 +121,19 @@ interface StreamReach {
   sound: number;
 }
 
-/** What the decoded frames cover, earliest start to latest end over all streams. */
+/** What the media covers, earliest start to latest end over all streams. */
 class Timeline {
   videoFrames = 0;
   private readonly streams = new Map<number, StreamReach>();
   private start = Infinity;
   private end = -Infinity;
 
-  addFrame(frame: Frame): void {
+  add(entry: Frame | Packet): void {
+    if (entry.entry === "frame") this.addFrame(entry);
+    else if (entry.at !== null) this.cover(entry.at, entry.duration);
+  }
+
+  private addFrame(frame: Frame): void {
     if (frame.mediaType === "video") this.videoFrames += 1;
     let reach = this.streams.get(frame.stream);
     if (!reach) {
@@ -101,8 +143,12 @@ class Timeline {
     // a frame without a timestamp adds no time of its own, though its sound is still counted
     if (frame.at === null) return;
     reach.start = Math.min(reach.start, frame.at);
-    this.start = Math.min(this.start, frame.at);
-    this.end = Math.max(this.end, frame.at + frame.duration);
+    this.cover(frame.at, frame.duration);
+  }
+
+  private cover(at: number, duration: number): void {
+    this.start = Math.min(this.start, at);
+    this.end = Math.max(this.end, at + duration);
   }
 
   /** Sound counted once every frame's timestamp is known: the stream plays on while it sounds. */
@@ -125,24 +171,35 @@ class Timeline {
   }
 }
 
-function parseFrame(line: string): Frame | null {
+/** A frame line carries media_type, a packet line codec_type. */
+function parseEntry(line: string): Frame | Packet | null {
   const fields = new Map<string, string>();
   for (const pair of line.split("|")) {
     const equals = pair.indexOf("=");
     if (equals > 0) fields.set(pair.slice(0, equals), pair.slice(equals + 1));
   }
+  const duration = seconds(fields.get("duration_time") || fields.get("pkt_duration_time"));
+  const length = duration !== null && duration > 0 ? duration : 0;
+  const codecType = fields.get("codec_type");
+  if (codecType !== undefined) {
+    // audio and video are timed by their decoded frames instead
+    if (codecType === "audio" || codecType === "video") return null;
+    const at = seconds(fields.get("pts_time")) ?? seconds(fields.get("dts_time"));
+    return { entry: "packet", at, duration: length };
+  }
   const mediaType = fields.get("media_type");
   if (mediaType !== "audio" && mediaType !== "video") return null;
   const stream = Number(fields.get("stream_index"));
   if (!Number.isInteger(stream)) return null;
-  const at = Number(fields.get("best_effort_timestamp_time"));
-  const duration = Number(fields.get("duration_time") || fields.get("pkt_duration_time"));
-  return {
-    mediaType,
-    stream,
-    at: Number.isFinite(at) ? at : null,
-    duration: Number.isFinite(duration) && duration > 0 ? duration : 0,
-  };
+  const at = seconds(fields.get("best_effort_timestamp_time"));
+  return { entry: "frame", mediaType, stream, at, duration: length };
+}
+
+/** A time field's value; null for N/A or a missing field. */
+function seconds(text: string | undefined): number | null {
+  if (text === undefined || text === "") return null;
+  const value = Number(text);
+  return Number.isFinite(value) ? value : null;
 }
 
 function lastLine(text: string, tool: string): string {

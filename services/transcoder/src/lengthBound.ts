@@ -10,5 +10,12 @@ export function overLongReason(atLeastSeconds: number): string {
   );
 }
 
+export function tooSlowReason(boundSeconds: number): string {
+  return (
+    `Measuring the recording's length took longer than ${boundSeconds} s; ` +
+    `a ${MAX_DURATION_SECONDS} s clip from a camera takes seconds.`
+  );
+}
+
 export const UNDECODABLE_REASON =
   "The recording could not be decoded as video, so its length could not be checked.";

@@ -20,6 +20,9 @@ export interface ToolExit {
 
 export class ToolError extends Error {}
 
+/** The run took longer than its bound and was killed. */
+export class ToolTimeout extends ToolError {}
+
 const STDERR_KEPT = 4000;
 
 /**
@@ -38,7 +41,7 @@ export function runTool(program: string, args: string[], run: ToolRun): Promise<
       child.kill("SIGKILL");
     };
     const timer = setTimeout(
-      () => kill(new ToolError(`${program} took longer than ${run.timeoutMs / 1000} s`)),
+      () => kill(new ToolTimeout(`${program} took longer than ${run.timeoutMs / 1000} s`)),
       run.timeoutMs,
     );
     const onAbort = () => kill(new ToolError(`${program} was stopped: stopping`));

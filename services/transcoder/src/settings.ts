@@ -11,8 +11,10 @@ export interface WorkerSettings {
   maxAttempts: number;
   retryBaseSeconds: number;
   retryMaxSeconds: number;
-  /** The longest any one ffmpeg or ffprobe run may take before it is stopped. */
+  /** The longest the preview's ffmpeg run may take before it is stopped. */
   toolTimeoutSeconds: number;
+  /** The longest the whole length measurement may take; a clip that needs longer is rejected. */
+  measureTimeoutSeconds: number;
   ffmpegPath: string;
   ffprobePath: string;
 }
@@ -24,6 +26,8 @@ export const settingsDefaults = {
   retryBaseSeconds: 5,
   retryMaxSeconds: 600,
   toolTimeoutSeconds: 300,
+  // twelve times the 10 s a clip may run: a camera's clip decodes in a few seconds
+  measureTimeoutSeconds: 120,
   ffmpegPath: "ffmpeg",
   ffprobePath: "ffprobe",
 } as const;
@@ -56,6 +60,11 @@ export function readSettings(env: Env, fallbackWorkerId: string): WorkerSettings
       env,
       "TRANSCODER_TOOL_TIMEOUT_SECONDS",
       settingsDefaults.toolTimeoutSeconds,
+    ),
+    measureTimeoutSeconds: positive(
+      env,
+      "TRANSCODER_MEASURE_TIMEOUT_SECONDS",
+      settingsDefaults.measureTimeoutSeconds,
     ),
     ffmpegPath: env.FFMPEG_PATH || settingsDefaults.ffmpegPath,
     ffprobePath: env.FFPROBE_PATH || settingsDefaults.ffprobePath,

@@ -1,9 +1,14 @@
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { measureDecodedLength } from "./decodedLength.ts";
+import { type DecodedLength, measureDecodedLength } from "./decodedLength.ts";
 import type { JobQueue, RetryPlan, TranscodeJob } from "./jobQueue.ts";
-import { DECODED_LENGTH_LIMIT_SECONDS, overLongReason, UNDECODABLE_REASON } from "./lengthBound.ts";
+import {
+  DECODED_LENGTH_LIMIT_SECONDS,
+  overLongReason,
+  tooSlowReason,
+  UNDECODABLE_REASON,
+} from "./lengthBound.ts";
 import { makePreview } from "./preview.ts";
 import { type ClipStorage, InvalidObjectPathError } from "./storage.ts";
 
@@ -35,6 +40,8 @@ export interface JobDeps {
   ffmpegPath: string;
   ffprobePath: string;
   toolTimeoutMs: number;
+  /** The longest the length measurement may take; a file that needs longer is rejected. */
+  measureTimeoutMs: number;
   log(line: string): void;
 }
 
@@ -88,22 +95,27 @@ async function transcode(
   }
   signal.throwIfAborted();
 
-  const tools = { timeoutMs: deps.toolTimeoutMs, signal };
   const length = await measureDecodedLength(raw, {
-    ...tools,
+    timeoutMs: deps.measureTimeoutMs,
+    signal,
     ffprobePath: deps.ffprobePath,
     ffmpegPath: deps.ffmpegPath,
     limitSeconds: DECODED_LENGTH_LIMIT_SECONDS,
   });
   if (length.kind !== "within") {
-    const reason =
-      length.kind === "over" ? overLongReason(length.atLeastSeconds) : UNDECODABLE_REASON;
-    deps.log(
-      `clip ${job.clipId} rejected: ${reason}${length.kind === "undecodable" ? ` (${length.detail})` : ""}`,
-    );
+    const reason = rejectionReason(length, deps.measureTimeoutMs);
+    const detail =
+      length.kind === "undecodable"
+        ? ` (${length.detail})`
+        : length.kind === "too slow"
+          ? ` (stopped after ${length.afterSeconds.toFixed(1)} s)`
+          : "";
+    deps.log(`clip ${job.clipId} rejected: ${reason}${detail}`);
     await deps.queue.reject(job, reason);
     return "rejected";
   }
+
+  const tools = { timeoutMs: deps.toolTimeoutMs, signal };
 
   await makePreview(raw, preview, { ...tools, ffmpegPath: deps.ffmpegPath });
   signal.throwIfAborted();
@@ -120,6 +132,20 @@ async function transcode(
     return "withdrawn";
   }
   return "lost";
+}
+
+function rejectionReason(
+  length: Exclude<DecodedLength, { kind: "within" }>,
+  measureTimeoutMs: number,
+): string {
+  switch (length.kind) {
+    case "over":
+      return overLongReason(length.atLeastSeconds);
+    case "too slow":
+      return tooSlowReason(measureTimeoutMs / 1000);
+    case "undecodable":
+      return UNDECODABLE_REASON;
+  }
 }
 
 /** A clip that left the feed (or another worker's job) before its preview was stored. */

@@ -115,6 +115,7 @@ export class TranscodeWorker {
       ffmpegPath: this.settings.ffmpegPath,
       ffprobePath: this.settings.ffprobePath,
       toolTimeoutMs: this.settings.toolTimeoutSeconds * 1000,
+      measureTimeoutMs: this.settings.measureTimeoutSeconds * 1000,
       log: this.log,
     };
   }

@@ -4,7 +4,15 @@ import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { measureDecodedLength } from "../src/decodedLength.ts";
 import { makePreview } from "../src/preview.ts";
-import { clipDir, LOCATION, recordClip, taggedClip, withMovieDuration } from "./support/clips.ts";
+import { ToolError } from "../src/runTool.ts";
+import {
+  clipDir,
+  LOCATION,
+  recordClip,
+  taggedClip,
+  toolScript,
+  withMovieDuration,
+} from "./support/clips.ts";
 import { inspectPreview, leakedMetadata } from "./support/inspectPreview.ts";
 import {
   clipWithRateChange,
@@ -12,6 +20,7 @@ import {
   withClaimedSoundRate,
   withSoundDeltas,
 } from "./support/soundClips.ts";
+import { clipWithSubtitles, withLastSubtitleFragmentAt } from "./support/subtitleClips.ts";
 
 const dir = clipDir();
 const tools = { ffmpegPath: "ffmpeg", ffprobePath: "ffprobe", timeoutMs: 60_000 };
@@ -53,6 +62,12 @@ describe("the preview", () => {
 describe("the decoded length", () => {
   const limit = { ...tools, limitSeconds: 10.5 };
   const fifteen = recordClip(dir, "fifteen.mp4", 15);
+  const earlyCues = [
+    { from: 0, to: 1, text: "first" },
+    { from: 2, to: 3, text: "second" },
+  ];
+  const late = (at: number) => ({ from: at, to: at + 1, text: "shown later" });
+  const fragmentedWithSubtitles = clipWithSubtitles(dir, "fragmented.mp4", 3, earlyCues, true);
 
   it.each([
     ["a 3 s clip", () => recordClip(dir, "three.mp4", 3), { kind: "within", seconds: 3 }],
@@ -78,6 +93,32 @@ describe("the decoded length", () => {
       () => withMovieDuration(recordClip(dir, "five.mp4", 5), 15),
       { kind: "within", seconds: 5 },
     ],
+    [
+      "a 3 s clip with subtitles inside it",
+      () => clipWithSubtitles(dir, "subtitled.mp4", 3, [{ from: 0.5, to: 2.5, text: "hello" }]),
+      { kind: "within", seconds: 3 },
+    ],
+    [
+      "a 3 s clip with a timecode track",
+      () => recordClip(dir, "timecode.mov", 3, "-timecode", "01:00:00:00"),
+      { kind: "within", seconds: 3 },
+    ],
+    // streams that are not decoded still run as long as their packets say
+    [
+      "3 s of picture and sound under a subtitle cue at 60 s",
+      () => clipWithSubtitles(dir, "late-cue.mp4", 3, [...earlyCues, late(60)]),
+      { kind: "over" },
+    ],
+    [
+      "a fragmented 3 s clip whose last subtitle fragment's tfdt says 60 s",
+      () => withLastSubtitleFragmentAt(fragmentedWithSubtitles, 60),
+      { kind: "over" },
+    ],
+    [
+      "a fragmented 3 s clip whose last subtitle fragment's tfdt says an hour",
+      () => withLastSubtitleFragmentAt(fragmentedWithSubtitles, 3600),
+      { kind: "over" },
+    ],
   ])("%s", async (_name, make, expected) => {
     const file = path.join(dir, `${_name.replace(/\W+/g, "-")}.mp4`);
     writeFileSync(file, make());
@@ -97,6 +138,31 @@ describe("the decoded length", () => {
     const file = path.join(dir, `${name.replace(/\W+/g, "-")}.bin`);
     writeFileSync(file, bytes);
     expect((await measureDecodedLength(file, limit)).kind).toBe("undecodable");
+  });
+
+  describe("a measurement that cannot finish in its time bound", () => {
+    const file = path.join(dir, "bounded.mp4");
+    writeFileSync(file, clipWithSound(dir, "bounded-source.mp4", 2, 2, 44100));
+
+    it.each([
+      ["ffprobe, under a bound of 1 ms", { timeoutMs: 1 }],
+      [
+        "a stalled sound count, which shares the bound with ffprobe",
+        { timeoutMs: 1500, ffmpegPath: toolScript(dir, "stalled-ffmpeg", "exec sleep 30") },
+      ],
+    ])("is too slow: %s", async (_name, options) => {
+      const started = Date.now();
+      const length = await measureDecodedLength(file, { ...limit, ...options });
+      expect(length.kind).toBe("too slow");
+      expect(Date.now() - started).toBeLessThan(options.timeoutMs + 1000);
+    });
+
+    it("is no verdict when a tool crashes: that is an error, to be retried", async () => {
+      const crashing = toolScript(dir, "crashing-ffprobe", "kill -SEGV $$");
+      const measuring = measureDecodedLength(file, { ...limit, ffprobePath: crashing });
+      await expect(measuring).rejects.toThrow(ToolError);
+      await expect(measuring).rejects.toThrow(/ffprobe ended by SIGSEGV/);
+    });
   });
 
   describe("sound whose timestamps claim less time than it plays", () => {

@@ -20,6 +20,7 @@ import {
 import { clipDir, recordClip, taggedClip, toolScript, withMovieDuration } from "./support/clips.ts";
 import { inspectPreview, leakedMetadata } from "./support/inspectPreview.ts";
 import { clipWithSound, withClaimedSoundRate } from "./support/soundClips.ts";
+import { clipWithSubtitles, withLastSubtitleFragmentAt } from "./support/subtitleClips.ts";
 
 const dir = clipDir();
 const twoSeconds = recordClip(dir, "two.mp4", 2);
@@ -73,24 +74,45 @@ describe("the second reading of the length", () => {
     [
       "15 s of frames under a movie header that says 5 s",
       () => withMovieDuration(recordClip(dir, "fifteen.mp4", 15), 5),
+      {},
       /^Decoding the recording found at least 1\d\.\d\d s of media, more than the 10 s a sealed clip may run\.$/,
     ],
     [
       "15 s of 8 kHz sound under 3 s of picture, whose headers claim 48 kHz",
       () => withClaimedSoundRate(clipWithSound(dir, "rate-claim.mp4", 3, 15, 8000), 48000),
+      {},
       /^Decoding the recording found at least 1\d\.\d\d s of media, more than the 10 s a sealed clip may run\.$/,
+    ],
+    [
+      "a fragmented 3 s clip whose last subtitle fragment's tfdt places text at 60 s",
+      () => {
+        const cues = [
+          { from: 0, to: 1, text: "first" },
+          { from: 2, to: 3, text: "second" },
+        ];
+        return withLastSubtitleFragmentAt(clipWithSubtitles(dir, "sub.mp4", 3, cues, true), 60);
+      },
+      {},
+      /^Decoding the recording found at least 6\d\.\d\d s of media, more than the 10 s a sealed clip may run\.$/,
     ],
     [
       "a raw file that is not video",
       () => new TextEncoder().encode("this is not a video\n".repeat(50)),
+      {},
       /^The recording could not be decoded as video, so its length could not be checked\.$/,
+    ],
+    [
+      "a clip whose measurement does not finish in its time bound",
+      () => twoSeconds,
+      { TRANSCODER_MEASURE_TIMEOUT_SECONDS: "0.001" },
+      /^Measuring the recording's length took longer than 0\.001 s; a 10 s clip from a camera takes seconds\.$/,
     ],
   ])(
     "rejects %s: it leaves the feed with a reason and gets no preview",
-    async (_name, make, reason) => {
+    async (_name, make, env, reason) => {
       const clip = await sealClip(make());
       const seen: Outcome[] = [];
-      startWorker(seen);
+      startWorker(seen, env);
       const row = await settled(clip.id);
       await waitFor("the outcome", async () => (seen.length > 0 ? true : undefined));
       expect(row).toMatchObject({
@@ -111,19 +133,31 @@ describe("the second reading of the length", () => {
 });
 
 describe("failures", () => {
+  const crashingFfprobe = toolScript(dir, "crashing-ffprobe", "kill -SEGV $$");
   it.each([
-    ["the raw file is missing", { upload: false }, /failed with 400|failed with 404/],
+    ["the raw file is missing", { upload: false }, {}, /failed with 400|failed with 404/],
     [
       "the stored bytes are not the sealed ones",
       { sha256: "ab".repeat(32) },
+      {},
       /not the sealed hash/,
+    ],
+    [
+      "the measuring tool crashes",
+      {},
+      { FFPROBE_PATH: crashingFfprobe },
+      /^ffprobe ended by SIGSEGV$/,
     ],
   ])(
     "are retried with backoff, then the clip is marked failed: %s",
-    async (_name, options, error) => {
+    async (_name, options, env, error) => {
       const clip = await sealClip(twoSeconds, options);
       const seen: Outcome[] = [];
-      startWorker(seen, { TRANSCODER_MAX_ATTEMPTS: "3", TRANSCODER_RETRY_BASE_SECONDS: "0.3" });
+      startWorker(seen, {
+        TRANSCODER_MAX_ATTEMPTS: "3",
+        TRANSCODER_RETRY_BASE_SECONDS: "0.3",
+        ...env,
+      });
       // the outcome is told once the job has cleaned up, just after the row is written
       await waitFor("three attempts", async () => (seen.length === 3 ? true : undefined));
       const row = await clipRow(clip.id);
