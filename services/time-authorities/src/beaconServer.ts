@@ -1,8 +1,10 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { roundAt } from "../../../supabase/functions/_shared/drand.ts";
-import { signRound, type ChainInfo } from "./beaconChain.ts";
+import { signRound, type Beacon, type ChainInfo } from "./beaconChain.ts";
 
 const ROUND_PATTERN = /^\/public\/([0-9]{1,15})$/;
+// the rounds asked for lately; signing is deterministic, so a kept signature is the same one
+const SIGNED_ROUNDS_KEPT = 64;
 
 /**
  * Answers as a drand relay does: `/info`, `/public/latest` and `/public/{round}`, each also under
@@ -13,6 +15,16 @@ export function beaconListener(
   secretKey: Uint8Array,
   nowMs: () => number,
 ): (req: IncomingMessage, res: ServerResponse) => void {
+  const signed = new Map<number, Beacon>();
+  const beaconOf = (round: number): Beacon => {
+    let beacon = signed.get(round);
+    if (!beacon) {
+      beacon = signRound(secretKey, round);
+      signed.set(round, beacon);
+      if (signed.size > SIGNED_ROUNDS_KEPT) signed.delete(signed.keys().next().value!);
+    }
+    return beacon;
+  };
   return (req, res) => {
     if (req.method !== "GET" && req.method !== "HEAD") {
       res.setHeader("Allow", "GET, HEAD");
@@ -29,7 +41,7 @@ export function beaconListener(
     if (round < 1 || round > latest) {
       return sendJson(res, 404, { error: `round ${round} is not available yet` });
     }
-    return sendJson(res, 200, signRound(secretKey, round));
+    return sendJson(res, 200, beaconOf(round));
   };
 }
 

@@ -6,8 +6,8 @@ import { runOpenssl } from "./openssl.ts";
 
 export interface TsaFiles {
   dir: string;
-  /** openssl's `ts -reply` configuration, naming its files relative to `dir`. */
-  configFile: string;
+  /** The last serial number handed out, in OpenSSL's serial file format. */
+  serialFile: string;
   rootPemFile: string;
   rootPem: string;
 }
@@ -36,15 +36,19 @@ subjectKeyIdentifier = hash
 authorityKeyIdentifier = keyid:always
 `;
 
-const TSA_CONFIG = `[ tsa ]
+/**
+ * openssl's `ts -reply` configuration: the signer's files under `filesDir`, the serial file
+ * `./serial` of the folder openssl runs in.
+ */
+export const tsaConfig = (filesDir: string) => `[ tsa ]
 default_tsa = tsa_config
 
 [ tsa_config ]
 serial = ./serial
 crypto_device = builtin
-signer_cert = ./tsa.pem
-certs = ./root.pem
-signer_key = ./tsa.key
+signer_cert = ${filesDir}/tsa.pem
+certs = ${filesDir}/root.pem
+signer_key = ${filesDir}/tsa.key
 signer_digest = sha256
 default_policy = ${POLICY_OID}
 digests = sha256, sha384, sha512
@@ -64,7 +68,7 @@ export async function loadTsaFiles(dir: string): Promise<TsaFiles> {
   const rootPemFile = join(dir, "root.pem");
   return {
     dir,
-    configFile: "tsa.cnf",
+    serialFile: join(dir, "serial"),
     rootPemFile,
     rootPem: await readFile(rootPemFile, "utf8"),
   };
@@ -72,7 +76,6 @@ export async function loadTsaFiles(dir: string): Promise<TsaFiles> {
 
 async function makeAuthority(dir: string): Promise<void> {
   await writeFile(join(dir, "certificates.cnf"), CERTIFICATE_CONFIG);
-  await writeFile(join(dir, "tsa.cnf"), TSA_CONFIG);
   await writeFile(join(dir, "serial"), "01\n");
   const newKey = (file: string) =>
     runOpenssl(

@@ -103,4 +103,19 @@ describe("the local beacon", () => {
     const keyMode = (await stat(join(dataDir, "beacon", "secret-key"))).mode & 0o777;
     expect(keyMode).toBe(0o600);
   });
+
+  it("serves a round the same, valid beacon after many other rounds were asked for", async () => {
+    const info = authorities.settings.drandChain;
+    clockMs += 300_000;
+    const first = (await (await get("/public/2")).json()) as Beacon;
+    const others = await Promise.all(
+      Array.from({ length: 80 }, (_, index) =>
+        get(`/public/${index + 3}`).then((res) => res.json()),
+      ),
+    );
+    expect(others.map((beacon: Beacon) => verifyBeacon(info, beacon))).not.toContain(false);
+    const again = (await (await get("/public/2")).json()) as Beacon;
+    expect(again).toEqual(first);
+    expect(verifyBeacon(info, again)).toBe(true);
+  });
 });

@@ -105,6 +105,23 @@ describe("the local time-stamp authority", () => {
     expect((await send()).status).toBe(status);
   });
 
+  it("gives each of many tokens asked for at once its own serial, each one valid", async () => {
+    const query = await queryFor(clip, "many");
+    const replies = await Promise.all(
+      Array.from({ length: 24 }, (_, index) => send(query, `many-${index}`)),
+    );
+    const serials = await Promise.all(replies.map(serialOf));
+    expect(serials.every((serial) => serial !== undefined)).toBe(true);
+    expect(new Set(serials).size).toBe(replies.length);
+    const root = authorities.settings.tsaRootPem;
+    const verified = await Promise.all(
+      replies.map((reply) =>
+        openssl("ts", "-verify", "-data", clip, "-in", reply, "-CAfile", root),
+      ),
+    );
+    expect(verified.every((result) => result.ok)).toBe(true);
+  });
+
   it("keeps its root and signing key across a restart, the keys private", async () => {
     const before = await stamp(clip, "before-restart");
     const rootPem = authorities.env.TSA_TRUSTED_ROOTS_PEM;

@@ -1,10 +1,13 @@
-import { describe, expect, it } from "vitest";
+import { sha256 } from "@noble/hashes/sha2.js";
+import { describe, expect, it, vi } from "vitest";
+import { bytesToHex, hexToBytes } from "./encoding.ts";
 import {
   chainHashMatches,
   computeChainHash,
   roundAt,
   roundTime,
   verifyBeacon,
+  VerifiedBeaconCache,
   type DrandBeacon,
   type DrandChainInfo,
 } from "./drand.ts";
@@ -93,6 +96,58 @@ describe("verifyBeacon", () => {
   it("refuses a beacon signed by another key of the same scheme", () => {
     const otherKey = { ...quicknet, public_key: flipLast(quicknet.public_key) };
     expect(verifyBeacon(otherKey, quicknet123)).toBe(false);
+  });
+});
+
+describe("VerifiedBeaconCache", () => {
+  /** Another signature whose randomness is its hash again, so only the pairing can refuse it. */
+  function withSignature(beacon: DrandBeacon, signature: string): DrandBeacon {
+    return { ...beacon, signature, randomness: bytesToHex(sha256(hexToBytes(signature))) };
+  }
+
+  it.each<[string, DrandChainInfo, DrandBeacon]>([
+    ["another signature", quicknet, withSignature(quicknet123, flipLast(quicknet123.signature))],
+    ["the default chain's signature", quicknet, withSignature(quicknet123, default1.signature)],
+    [
+      "a randomness that is not the signature's hash",
+      quicknet,
+      { ...quicknet123, randomness: flipLast(quicknet123.randomness) },
+    ],
+    ["the cached signature for round 124", quicknet, { ...quicknet123, round: 124 }],
+    [
+      "the cached beacon against another key",
+      { ...quicknet, public_key: flipLast(quicknet.public_key) },
+      quicknet123,
+    ],
+    [
+      "the cached beacon under another scheme",
+      { ...quicknet, schemeID: "pedersen-bls-chained" },
+      quicknet123,
+    ],
+  ])("still refuses %s once round 123 is cached", (_name, chain, forged) => {
+    const cache = new VerifiedBeaconCache();
+    expect(cache.verifyBeacon(quicknet, quicknet123)).toBe(true);
+    expect(cache.verifyBeacon(chain, forged)).toBe(false);
+    expect(cache.verifyBeacon(quicknet, quicknet123)).toBe(true);
+  });
+
+  it("verifies a beacon once, a refused one every time, and forgets the least recently used", () => {
+    const verify = vi.fn(verifyBeacon);
+    const cache = new VerifiedBeaconCache(1, verify);
+    const forged = { ...default1, previous_signature: flipLast(default1.previous_signature ?? "") };
+
+    expect([1, 2, 3].map(() => cache.verifyBeacon(quicknet, quicknet123))).toEqual([
+      true,
+      true,
+      true,
+    ]);
+    expect(verify).toHaveBeenCalledTimes(1);
+    expect([1, 2].map(() => cache.verifyBeacon(defaultChain, forged))).toEqual([false, false]);
+    expect(verify).toHaveBeenCalledTimes(3);
+    // a capacity of one: the default chain's round pushes quicknet's out
+    expect(cache.verifyBeacon(defaultChain, default1)).toBe(true);
+    expect(cache.verifyBeacon(quicknet, quicknet123)).toBe(true);
+    expect(verify).toHaveBeenCalledTimes(5);
   });
 });
 

@@ -93,6 +93,59 @@ export function verifyBeacon(chain: DrandChainInfo, beacon: DrandBeacon): boolea
   }
 }
 
+/**
+ * Remembers the beacons that verified, so a long-lived process checks each pairing once: a hit
+ * needs every field the verification covers, chain and beacon, to equal one that verified, so a
+ * beacon differing in any of them is verified afresh. Bounded; the least recently used goes.
+ */
+export class VerifiedBeaconCache {
+  readonly #keys = new Set<string>();
+  readonly #capacity: number;
+  readonly #verify: typeof verifyBeacon;
+
+  constructor(capacity = 256, verify: typeof verifyBeacon = verifyBeacon) {
+    this.#capacity = capacity;
+    this.#verify = verify;
+  }
+
+  /** `verifyBeacon`, answered from memory for a beacon already verified against the same chain. */
+  verifyBeacon(chain: DrandChainInfo, beacon: DrandBeacon): boolean {
+    const key = cacheKey(chain, beacon);
+    if (key !== null && this.#keys.delete(key)) {
+      this.#keys.add(key);
+      return true;
+    }
+    if (!this.#verify(chain, beacon)) return false;
+    if (key === null) return true;
+    this.#keys.add(key);
+    if (this.#keys.size > this.#capacity) {
+      const oldest = this.#keys.values().next().value;
+      if (oldest !== undefined) this.#keys.delete(oldest);
+    }
+    return true;
+  }
+}
+
+/** Every input of `verifyBeacon`; null when one is not of the type it must have. */
+function cacheKey(chain: DrandChainInfo, beacon: DrandBeacon): string | null {
+  if (typeof chain !== "object" || chain === null) return null;
+  if (typeof beacon !== "object" || beacon === null) return null;
+  const parts = [
+    chain.schemeID,
+    chain.public_key,
+    beacon.round,
+    beacon.signature,
+    beacon.randomness,
+    beacon.previous_signature ?? "",
+  ];
+  const [scheme, key, round, ...hex] = parts;
+  if (typeof scheme !== "string" || typeof key !== "string" || !Number.isSafeInteger(round)) {
+    return null;
+  }
+  if (!hex.every((part) => typeof part === "string")) return null;
+  return JSON.stringify(parts);
+}
+
 /** The round current at `unixSeconds`; 0 before the chain's genesis. */
 export function roundAt(chain: DrandChainInfo, unixSeconds: number): number {
   if (unixSeconds < chain.genesis_time) return 0;

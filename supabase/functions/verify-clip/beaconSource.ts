@@ -1,4 +1,4 @@
-import { verifyBeacon, type DrandBeacon, type DrandChainInfo } from "../_shared/drand.ts";
+import { VerifiedBeaconCache, type DrandBeacon, type DrandChainInfo } from "../_shared/drand.ts";
 import { errorMessage } from "../_shared/server/errorMessage.ts";
 
 export interface BeaconFetchOptions {
@@ -11,6 +11,9 @@ export interface BeaconFetchOptions {
   log: (line: string) => void;
   requestTimeoutMs?: number;
 }
+
+// every seal of a round gets the same beacon: its pairing check need not run again for each one
+const verifiedBeacons = new VerifiedBeaconCache();
 
 type RelayAnswer = { beacon: DrandBeacon } | { notYet: true } | { failed: string };
 
@@ -54,7 +57,11 @@ async function askRelay(relay: string, options: BeaconFetchOptions): Promise<Rel
   }
   const beacon = beaconFrom(await answer.json().catch(() => null));
   // a relay is only a messenger: the beacon counts only if it verifies against the pinned chain
-  if (!beacon || beacon.round !== options.round || !verifyBeacon(options.chain, beacon)) {
+  if (
+    !beacon ||
+    beacon.round !== options.round ||
+    !verifiedBeacons.verifyBeacon(options.chain, beacon)
+  ) {
     return { failed: "answered a beacon that does not verify" };
   }
   return { beacon };
