@@ -346,6 +346,9 @@ describe("verify-clip through the local backend judges the length a player prese
       "a sample table stretched to 15 s inside the video's sample entry",
       "fragments without a decode time, left to be timed by other boxes",
       "a 12 s AAC sound whose sample entry and timescale claim four times its rate",
+      "a 12 s AAC sound read as 3 s, its true configuration moved into the moov's udta",
+      "a fragment moved 12 s later by a tfdt of version 2",
+      "a 3 s PCM sound whose version 1 entry claims twenty times the bytes per frame",
     ].includes(file.name),
   );
   it.each(hostile.map((file) => [file.name, file] as const))(

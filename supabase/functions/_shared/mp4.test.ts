@@ -5,6 +5,7 @@ import { beforeAll, describe, expect, it } from "vitest";
 import { Mp4ProbeError, probeMp4 } from "./mp4.ts";
 import { bytesReader, type RandomAccessReader } from "./randomAccess.ts";
 import { boxPayloadOffset, recordClip, withMovieDuration } from "./testing/ffmpegClips.ts";
+import { editMp4, fields, find } from "./testing/mp4Boxes.ts";
 import { scratchDir } from "./testing/scratchDir.ts";
 
 const dir = scratchDir("probe-");
@@ -184,6 +185,24 @@ describe("probeMp4 refusals", () => {
     const error = await probeMp4(bytesReader(bytes())).catch((caught: unknown) => caught);
     expect(error).toBeInstanceOf(Mp4ProbeError);
     expect((error as Mp4ProbeError).failure).toBe(failure);
+  });
+
+  it.each([
+    ["plain.mp4", "moov/mvhd"],
+    ["plain.mp4", "moov/trak/tkhd"],
+    ["plain.mp4", "moov/trak/mdia/mdhd"],
+    ["plain.mp4", "moov/trak/edts/elst"],
+    ["plain.mp4", "moov/trak/mdia/minf/stbl/stts"],
+    ["bframes.mp4", "moov/trak/mdia/minf/stbl/ctts"],
+    ["fragmented.mp4", "moov/mvex/trex"],
+    ["fragmented.mp4", "moof/traf/tfdt"],
+    ["fragmented.mp4", "moof/traf/trun"],
+    ["indexed.mp4", "sidx"],
+  ])("refuses %s with its %s of a version no muxer writes", async (name, path) => {
+    const type = path.split("/").at(-1)!;
+    const bytes = editMp4(files[name], (boxes) => fields(find(boxes, path)).setUint8(0, 2));
+    const error = await probeMp4(bytesReader(bytes)).catch((caught: unknown) => caught);
+    expect((error as Mp4ProbeError).detail).toBe(`a ${type} box of version 2`);
   });
 
   it("refuses a movie box larger than the cap without reading it", async () => {

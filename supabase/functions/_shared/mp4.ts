@@ -137,6 +137,36 @@ const CHILD_LISTS: Record<string, ReadonlySet<string>> = {
 
 const CHILDREN = new Map(Object.entries(CHILD_LISTS));
 
+/**
+ * A sample entry's codec configuration: players read one wherever they meet it and apply it to
+ * the track read last, so one outside its entry could change how long the sound decodes to.
+ */
+const CODEC_CONFIGS = [
+  "esds",
+  "wfex",
+  "frma",
+  "glbl",
+  "avcC",
+  "hvcC",
+  "lhvC",
+  "av1C",
+  "vpcC",
+  "dOps",
+  "dfLa",
+  "alac",
+  "dac3",
+  "dec3",
+  "ddts",
+  "dmlp",
+  "enda",
+  "chan",
+  "chnl",
+  "pcmC",
+  "srat",
+  "damr",
+  "SA3D",
+];
+
 /** Metadata containers: their contents are free-form, but may not hide a box of the structure. */
 const FREE_FORM = new Set(["udta", "meta", "ilst", "gmhd"]);
 
@@ -150,6 +180,7 @@ const STRUCTURAL = new Set([
   "wave",
   "cmov",
   "hoov",
+  ...CODEC_CONFIGS,
 ]);
 for (const harmless of [
   TOP_LEVEL,
@@ -246,6 +277,28 @@ const WAVE_CHILDREN = new Set(["frma", "mp4a", "esds", "enda", "chan", "\0\0\0\0
 /** Handler types that tell a player what kind of track it reads: only a media handler names one. */
 const MEDIA_KINDS = new Set(["vide", "soun", "m1a ", "subp", "clcp", "sbtl", "subt", "text"]);
 const DATA_HANDLERS = new Set(["url ", "alis", "rsrc"]);
+/**
+ * The highest version of each full box that muxers write. Players read 64-bit fields for any
+ * version but 0 where this reads them only for version 1, so a higher one could hide a time.
+ */
+const MAX_VERSIONS = new Map([
+  ["mvhd", 1],
+  ["tkhd", 1],
+  ["mdhd", 1],
+  ["elst", 1],
+  ["mehd", 1],
+  ["tfdt", 1],
+  ["sidx", 1],
+  ["ctts", 1],
+  ["cslg", 1],
+  ["trun", 1],
+  ["stsd", 1],
+  ["stts", 0],
+  ["stsz", 0],
+  ["stz2", 0],
+  ["tfhd", 0],
+  ["trex", 0],
+]);
 // players give up on deeper nesting; no recording nests half as deep
 const MAX_DEPTH = 10;
 
@@ -541,10 +594,11 @@ function scanOtherEntry(bytes: Uint8Array, entry: Box, track: Track): void {
     const { size, header } = boxExtent(view, at, entry.end - at);
     if (size < header || at + size > entry.end) return;
     const type = fourcc(bytes, at + 4);
-    if (STRUCTURAL.has(type) || VIDEO_ENTRIES.has(type) || AUDIO_ENTRIES.has(type)) {
+    if (type === "esds") {
+      readAacConfig(bytes, { type, start: at + header, end: at + size }, track);
+    } else if (STRUCTURAL.has(type) || VIDEO_ENTRIES.has(type) || AUDIO_ENTRIES.has(type)) {
       refuse(`a ${named(type)} box inside ${named(entry.type)}`);
     }
-    if (type === "esds") readAacConfig(bytes, { type, start: at + header, end: at + size }, track);
     at += size;
   }
 }
@@ -596,6 +650,8 @@ function readSampleDescription(bytes: Uint8Array, box: Box, track: Track): void 
       refuse("an mp4a sound entry without an AAC configuration");
     }
     if (PCM_ENTRIES.has(entry.type)) {
+      // the longer headers state bytes per frame, by which players count the sound's frames
+      if (version > 0) refuse(`a ${named(entry.type)} sound entry of version ${version}`);
       const rate = version === 2 ? reader.f64(32) : reader.u32(24) / 65536;
       if (!(rate >= 1)) refuse("a PCM sound entry states no sample rate");
       track.sampleSeconds = Math.max(track.sampleSeconds, 1 / rate);
@@ -729,6 +785,13 @@ function named(type: string): string {
   return /^[\x20-\x7e]{4}$/.test(type) ? type : JSON.stringify(type);
 }
 
+function checkVersion(bytes: Uint8Array, box: Box): void {
+  const max = MAX_VERSIONS.get(box.type);
+  if (max === undefined) return;
+  const version = new HeaderReader(bytes, box).u8(0);
+  if (version > max) refuse(`a ${box.type} box of version ${version}`);
+}
+
 function checkChild(type: string, parent: string): void {
   if (type === "cmov") refuse("the movie header is compressed (cmov)");
   const allowed = CHILDREN.get(parent);
@@ -774,6 +837,7 @@ function walk(
   const start = box.type === "meta" ? metaChildrenStart(bytes, box) : box.start;
   for (const child of childBoxes(bytes, start, box.end)) {
     checkChild(child.type, box.type);
+    checkVersion(bytes, child);
     if (child.type === "free" || child.type === "skip") {
       checkFreeBox(bytes.subarray(child.start, Math.min(child.end, child.start + 8)));
     }
@@ -895,6 +959,7 @@ function readTrackFragment(bytes: Uint8Array, traf: Box, movie: Movie): void {
   let total = 0;
   for (const child of childBoxes(bytes, traf.start, traf.end)) {
     checkChild(child.type, "traf");
+    checkVersion(bytes, child);
     const reader = new HeaderReader(bytes, child);
     if (child.type === "tfhd") {
       if (track) refuse("a track fragment has more than one tfhd");
@@ -934,6 +999,7 @@ function readFragment(bytes: Uint8Array, moof: Box, movie: Movie): void {
 
 /** A segment index's end: its earliest presentation time plus its subsegments' durations. */
 function readSegmentIndex(bytes: Uint8Array, box: Box): DurationSource {
+  checkVersion(bytes, box);
   const reader = new HeaderReader(bytes, box);
   const version = reader.u8(0);
   const trackId = reader.u32(4);

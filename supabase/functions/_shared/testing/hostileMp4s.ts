@@ -24,6 +24,8 @@ export interface BaseClips {
   audioOnly: Uint8Array;
   /** 12 s with its sound at 8 kHz, so four times its rate still fits a sample entry's field. */
   longLowRate: Uint8Array;
+  /** QuickTime with 16-bit PCM sound, in a sound entry of version 0 as ffmpeg writes it. */
+  pcm: Uint8Array;
 }
 
 const FRAGMENTED = ["-movflags", "frag_keyframe+empty_moov"];
@@ -37,6 +39,7 @@ export function recordBaseClips(dir: string): BaseClips {
     fragmentedLong: recordClip(dir, "fragmented-long.mp4", 12, ...FRAGMENTED),
     audioOnly: recordClip(dir, "audio-only.mp4", 3, "-vn"),
     longLowRate: recordClip(dir, "long-8k.mp4", 12, "-ar", "8000"),
+    pcm: recordClip(dir, "pcm.mov", 3, "-c:a", "pcm_s16le", "-f", "mov"),
   };
 }
 
@@ -106,6 +109,41 @@ function quarterTime(boxes: Mp4Box[]): void {
 }
 
 const SOUND_STSD = "moov/trak/mdia/minf/stbl/stsd";
+
+/** The sound entry's esds box, whole, as it stands inside the sample description. */
+function soundEsds(boxes: Mp4Box[]): Mp4Box {
+  const payload = find(boxes, SOUND_STSD, 1).payload!;
+  const at = Buffer.from(payload).indexOf("esds", 0, "latin1") - 4;
+  if (at < 0) throw new Error("the sound entry has no esds");
+  const size = new DataView(payload.buffer, payload.byteOffset).getUint32(at);
+  return { type: "esds", payload: payload.slice(at + 8, at + size) };
+}
+
+/** Rewrites the sampling-frequency index of the sound entry's AudioSpecificConfig in place. */
+function setAacRateIndex(boxes: Mp4Box[], index: number): void {
+  const payload = find(boxes, SOUND_STSD, 1).payload!;
+  // the DecoderSpecificInfo descriptor, its length written in four bytes as ffmpeg does
+  const tag = Buffer.from(payload).indexOf(Buffer.from([0x05, 0x80, 0x80, 0x80]));
+  if (tag < 0) throw new Error("the sound entry has no AudioSpecificConfig");
+  const at = tag + 5;
+  // five bits of object type, then the four of the index
+  payload[at] = (payload[at] & 0xf8) | (index >> 1);
+  payload[at + 1] = (payload[at + 1] & 0x7f) | ((index & 1) << 7);
+}
+
+/**
+ * A 12 s AAC recording read as 3 s: every timescale raised fourfold, its sound entry's
+ * configuration claiming 32 kHz, and the true 8 kHz one left where players apply it to the sound.
+ */
+function aacConfigMoved(longLowRate: Uint8Array, place: "trak" | "moov"): Uint8Array {
+  return editMp4(longLowRate, (boxes) => {
+    quarterTime(boxes);
+    const udta = { type: "udta", children: [soundEsds(boxes)] };
+    setAacRateIndex(boxes, 5);
+    if (place === "trak") find(boxes, VIDEO_TRAK, 1).children!.push(udta);
+    else find(boxes, "moov").children!.push(udta);
+  });
+}
 
 /** Where a player finds a movie box outside the top level's own: a 12 s one before a 3 s one. */
 const MOVIE_HIDING_PLACES = ["dinf", "sinf", "schi", "tref"];
@@ -262,6 +300,48 @@ export const HOSTILE_FILES: HostileFile[] = [
         fields(find(boxes, SOUND_STSD, 1)).setUint32(12, fourccWord(type));
       }),
   })),
+  ...(["trak", "moov"] as const).map((place) => ({
+    name: `a 12 s AAC sound read as 3 s, its true configuration moved into the ${place}'s udta`,
+    refusal: "a esds box inside udta",
+    build: ({ longLowRate }: BaseClips) => aacConfigMoved(longLowRate, place),
+  })),
+  {
+    name: "a fragment moved 12 s later by a tfdt of version 2",
+    refusal: "a tfdt box of version 2",
+    build: ({ fragmented }) =>
+      editMp4(fragmented, (boxes) => {
+        const video = fields(find(boxes, "moov/trak/tkhd")).getUint32(12);
+        const traf = findAll(boxes, "moof/traf")
+          .filter((box) => fields(find([box], "traf/tfhd")).getUint32(4) === video)
+          .at(-1)!;
+        const tfdt = find([traf], "traf/tfdt");
+        const old = fields(tfdt);
+        const time = old.getUint8(0) === 1 ? old.getBigUint64(4) : BigInt(old.getUint32(4));
+        // players read 64 bits for any version but 0; read as 32, its high half says 0
+        tfdt.payload = new Uint8Array(12);
+        fields(tfdt).setUint8(0, 2);
+        fields(tfdt).setBigUint64(4, time + 12n * BigInt(mediaTimescale(boxes)));
+      }),
+  },
+  {
+    // players count PCM frames by the longer header's bytes per frame: forty bytes for two
+    name: "a 3 s PCM sound whose version 1 entry claims twenty times the bytes per frame",
+    refusal: "a sowt sound entry of version 1",
+    build: ({ pcm }) =>
+      editMp4(pcm, (boxes) => {
+        const stsd = find(boxes, SOUND_STSD, 1);
+        const payload = stsd.payload!;
+        const longer = new Uint8Array(payload.length + 16);
+        // description header, then the entry's 8-byte box header and 28 bytes of version 0
+        longer.set(payload.subarray(0, 8 + 8 + 28));
+        longer.set(payload.subarray(8 + 8 + 28), 8 + 8 + 28 + 16);
+        const view = new DataView(longer.buffer);
+        view.setUint32(8, view.getUint32(8) + 16);
+        view.setUint16(8 + 8 + 8, 1);
+        [2, 2, 40, 2].forEach((word, i) => view.setUint32(8 + 8 + 28 + i * 4, word));
+        stsd.payload = longer;
+      }),
+  },
   {
     name: "a free box that switches players to the fragment index's times",
     refusal: "switches players to the fragment index",
