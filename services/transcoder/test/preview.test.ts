@@ -13,7 +13,7 @@ import {
   toolScript,
   withMovieDuration,
 } from "./support/clips.ts";
-import { inspectPreview, leakedMetadata } from "./support/inspectPreview.ts";
+import { inspectPreview, leakedMetadata } from "./support/previewFacts.ts";
 import {
   clipWithRateChange,
   clipWithSound,

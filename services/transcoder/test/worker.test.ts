@@ -18,7 +18,7 @@ import {
   waitFor,
 } from "./support/backend.ts";
 import { clipDir, recordClip, taggedClip, toolScript, withMovieDuration } from "./support/clips.ts";
-import { inspectPreview, leakedMetadata } from "./support/inspectPreview.ts";
+import { inspectPreview, leakedMetadata } from "./support/previewFacts.ts";
 import { clipWithSound, withClaimedSoundRate } from "./support/soundClips.ts";
 import { clipWithSubtitles, withLastSubtitleFragmentAt } from "./support/subtitleClips.ts";
 
