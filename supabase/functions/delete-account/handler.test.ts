@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from "vitest";
 import { errorResponse } from "../_shared/server/respond.ts";
 import { StorageError } from "../_shared/server/storage.ts";
+import { BodyTooLargeError } from "../_shared/server/request.ts";
 import { type AccountStore, type DeleteAccountDeps, handleDeleteAccount } from "./handler.ts";
 
 const USER = "aaaaaaaa-aaaa-4aaa-8aaa-aaaaaaaaaaaa";
@@ -49,6 +50,26 @@ describe("delete-account", () => {
       "detached",
       `deleted ${USER}`,
     ]);
+  });
+
+  it("refuses a body over the cap, streamed without a length, before deleting anything", async () => {
+    const { deps, steps } = setup();
+    const chunk = new Uint8Array(16 * 1024);
+    let sent = 0;
+    const body = new ReadableStream<Uint8Array>({
+      pull(controller) {
+        sent += chunk.length;
+        if (sent > 1024 * 1024) controller.close();
+        else controller.enqueue(chunk);
+      },
+    });
+    const request = new Request("http://f.test/delete-account", {
+      method: "POST",
+      body,
+      duplex: "half",
+    } as RequestInit);
+    await expect(handleDeleteAccount(request, deps)).rejects.toBeInstanceOf(BodyTooLargeError);
+    expect(steps).toEqual([]);
   });
 
   it.each([

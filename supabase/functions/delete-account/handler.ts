@@ -1,5 +1,5 @@
 import { type ClipFiles, removeClipFiles } from "../_shared/server/clipFiles.ts";
-import { refuseOtherMethods } from "../_shared/server/request.ts";
+import { readBodyText, refuseOtherMethods } from "../_shared/server/request.ts";
 import { errorResponse, jsonResponse } from "../_shared/server/respond.ts";
 import { type ServiceStorage, StorageError } from "../_shared/server/storage.ts";
 
@@ -27,6 +27,8 @@ export async function handleDeleteAccount(
   if (wrongMethod) return wrongMethod;
   const userId = await deps.authenticate(req);
   if (userId instanceof Response) return userId;
+  // nothing is taken from the body, but an oversized one is refused like everywhere else
+  await readBodyText(req);
 
   let withdrawn: number;
   try {
