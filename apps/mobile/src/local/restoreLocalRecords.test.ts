@@ -39,6 +39,11 @@ describe("restoreLocalRecords", () => {
     ["a blocked list", { [BLOCKED_USERS_KEY]: '["u1","c9"]' }, { blockedUsers: ["u1", "c9"] }],
     ["a malformed blocked list", { [BLOCKED_USERS_KEY]: '["u1",' }, { blockedUsers: [] }],
     [
+      "a blocked list with an entry that is not a text",
+      { [BLOCKED_USERS_KEY]: '["u1",5,"c9"]' },
+      { blockedUsers: ["u1", "c9"] },
+    ],
+    [
       "a blocked list that is no list of texts",
       { [BLOCKED_USERS_KEY]: '{"u1":1}' },
       { blockedUsers: [] },

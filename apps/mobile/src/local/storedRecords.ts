@@ -15,11 +15,14 @@ function parsedJson(text: string): unknown {
   }
 }
 
-/** A stored blocked list, or undefined when the value is not a JSON list of texts. */
+/**
+ * The texts of a stored blocked list, or undefined when the value is not a JSON list. An entry
+ * that is not a text is dropped alone, so it cannot unblock every other creator.
+ */
 export function parseBlockedUsers(text: string): string[] | undefined {
   const parsed = parsedJson(text);
-  return Array.isArray(parsed) && parsed.every((entry) => typeof entry === "string")
-    ? parsed
+  return Array.isArray(parsed)
+    ? parsed.filter((entry): entry is string => typeof entry === "string")
     : undefined;
 }
 
