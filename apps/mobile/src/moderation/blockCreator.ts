@@ -1,14 +1,14 @@
+import { blockingKey } from "../feed/load/feedRows";
 import { BLOCKED_USERS_KEY } from "../local/storeKeys";
 import type { AppContext } from "../state/context";
 import type { FeedClip } from "../state/state";
-import { blockedCreatorKey } from "./blockedCreatorKey";
 
 /**
  * Hides every clip of the clip's creator on this device; nothing goes to the backend. A failed
  * store write ends the block silently after the list in memory already holds the key.
  */
 export async function handleBlockCreator(ctx: AppContext, clip: FeedClip): Promise<void> {
-  const key = blockedCreatorKey(clip);
+  const key = blockingKey(clip) ?? clip.id;
   const { blockedUsers } = ctx.store.getState();
   const blocked = blockedUsers.includes(key) ? blockedUsers : [...blockedUsers, key];
   ctx.store.setState({ blockedUsers: blocked });
@@ -19,7 +19,7 @@ export async function handleBlockCreator(ctx: AppContext, clip: FeedClip): Promi
     return;
   }
   ctx.store.setState((state) => ({
-    clips: state.clips.filter((entry) => blockedCreatorKey(entry) !== key),
+    clips: state.clips.filter((entry) => blockingKey(entry) !== key),
     reportClip: null,
   }));
   ctx.platform.alerts.show(

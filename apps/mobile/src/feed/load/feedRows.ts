@@ -9,7 +9,7 @@ export function asFeedRows(data: unknown): FeedRow[] {
 }
 
 /** The creator key a block is stored under: the user id, or the clip id for a clip without one. */
-export function blockingKey(row: FeedRow): string | undefined {
+export function blockingKey(row: Pick<FeedRow, "id" | "user_id">): string | undefined {
   return firstText(row.user_id, row.id);
 }
 
