@@ -2,6 +2,7 @@ import { KeyboardAvoidingView, Pressable, StyleSheet, Text, TextInput, View } fr
 
 import { useAppContext, useAppState } from "../state/context";
 import { COLORS } from "../ui/colors";
+import { TEXT_FIELD } from "../ui/textField";
 import { detectLocationWithPrecision } from "./location";
 import {
   changeCaptionText,
@@ -156,16 +157,7 @@ const styles = StyleSheet.create({
   title: { flexShrink: 1, color: COLORS.text, fontSize: 15, fontWeight: "800" },
   row: { flexDirection: "row", alignItems: "center", gap: 6 },
   grow: { flex: 1 },
-  field: {
-    minHeight: 44,
-    paddingHorizontal: 12,
-    borderRadius: 12,
-    color: COLORS.text,
-    backgroundColor: COLORS.surfaceRaised,
-    borderColor: COLORS.border,
-    borderWidth: 1,
-    fontSize: 15,
-  },
+  field: TEXT_FIELD,
   button: {
     minHeight: 40,
     paddingHorizontal: 10,

@@ -1,6 +1,7 @@
 import { StyleSheet } from "react-native";
 
 import { COLORS } from "../ui/colors";
+import { TEXT_FIELD } from "../ui/textField";
 
 /** The look shared by the studio's cards, fields and small buttons. */
 export const studioStyles = StyleSheet.create({
@@ -13,17 +14,7 @@ export const studioStyles = StyleSheet.create({
     gap: 10,
   },
   label: { color: COLORS.textMuted, fontSize: 12, fontWeight: "700" },
-  field: {
-    flex: 1,
-    minHeight: 44,
-    color: COLORS.text,
-    backgroundColor: COLORS.surfaceRaised,
-    borderColor: COLORS.border,
-    borderWidth: 1,
-    borderRadius: 12,
-    paddingHorizontal: 12,
-    fontSize: 15,
-  },
+  field: { flex: 1, ...TEXT_FIELD },
   row: { flexDirection: "row", alignItems: "center", gap: 8 },
   smallButton: {
     minHeight: 44,

@@ -3,6 +3,7 @@ import { Keyboard, Pressable, StyleSheet, Text, TextInput, View } from "react-na
 import { useAppContext, useAppState } from "../state/context";
 import { REPORT_REASONS } from "../state/state";
 import { COLORS } from "../ui/colors";
+import { TEXT_FIELD } from "../ui/textField";
 import { handleBlockCreator } from "./blockCreator";
 import { DANGER } from "./dangerColor";
 import { chooseReportReason, closeReportSheet, editReportNote, submitReport } from "./report";
@@ -128,16 +129,7 @@ const styles = StyleSheet.create({
   reasonChosen: { borderColor: COLORS.accent, backgroundColor: "rgba(0, 255, 204, 0.12)" },
   reasonText: { color: COLORS.text, fontSize: 14 },
   reasonTextChosen: { color: COLORS.accent, fontWeight: "700" },
-  note: {
-    minHeight: 44,
-    color: COLORS.text,
-    backgroundColor: COLORS.surfaceRaised,
-    borderColor: COLORS.border,
-    borderWidth: 1,
-    borderRadius: 12,
-    paddingHorizontal: 12,
-    fontSize: 15,
-  },
+  note: TEXT_FIELD,
   buttons: { flexDirection: "row", justifyContent: "flex-end", flexWrap: "wrap", gap: 8 },
   button: {
     minHeight: 44,

@@ -1,0 +1,15 @@
+import type { TextStyle } from "react-native";
+
+import { COLORS } from "./colors";
+
+/** The look of every single-line text field of the app. */
+export const TEXT_FIELD: TextStyle = {
+  minHeight: 44,
+  paddingHorizontal: 12,
+  borderRadius: 12,
+  color: COLORS.text,
+  backgroundColor: COLORS.surfaceRaised,
+  borderColor: COLORS.border,
+  borderWidth: 1,
+  fontSize: 15,
+};
