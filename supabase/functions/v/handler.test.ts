@@ -47,6 +47,7 @@ function clip(overrides: Partial<StoredClipRecord> = {}): StoredClipRecord {
     storagePath: "u/n.mp4",
     derivativePath: null,
     transcodeStatus: "completed",
+    lengthStatement: null,
     ...overrides,
   };
 }
