@@ -12,6 +12,7 @@ import { hashInWorker, warmHashWorker, type HashOutcome } from "./fileHasher.ts"
 import type { HashJob } from "./hashProtocol.ts";
 import type { TimestampVerification } from "./kit.ts";
 import { filesView } from "./filesView.ts";
+import { judgeAnswerLength } from "./lengthView.ts";
 import type { ProofConfig } from "./proofConfig.ts";
 import { receiptFileName, receiptJson, originalFileName } from "./receipt.ts";
 import type { PublishedAnswer, RecordAnswer } from "./recordAnswer.ts";
@@ -42,7 +43,7 @@ export function showProof(root: HTMLElement, answer: PublishedAnswer, config: Pr
   );
   root.replaceChildren(
     pageHead(answer, checks.verdict),
-    ...publishedSections(answer),
+    ...publishedSections(answer, judgeAnswerLength(answer, config)),
     checks.element,
     files.element,
   );

@@ -1,12 +1,14 @@
 import { el, fieldList } from "./dom.ts";
 import { displayHandle, formatBytes, formatSeconds, formatUtc, formatWidth } from "./format.ts";
 import type { PublishedAnswer, RecordAnswer } from "./recordAnswer.ts";
+import { lengthSection, lengthSentence, rejectedLengthNote } from "./lengthView.ts";
+import type { LengthJudgement } from "./kit.ts";
 import { sealStatements } from "./statements.ts";
 
 const text = (value: unknown): string | null =>
   typeof value === "string" && value.trim() !== "" ? value : null;
 
-function stateNotice(answer: RecordAnswer): HTMLElement | null {
+function stateNotice(answer: RecordAnswer, length: HTMLElement | null = null): HTMLElement | null {
   if (answer.state === "withdrawn") {
     return el(
       "section",
@@ -35,6 +37,7 @@ function stateNotice(answer: RecordAnswer): HTMLElement | null {
         {},
         "Decoding this clip showed it breaks the recording rules, so it is no longer offered for playback. Its seal stands, and the original file stays open to scrutiny below.",
       ),
+      length,
       text(answer.rejected_reason) &&
         el("p", {}, "Reason: ", el("span", {}, answer.rejected_reason!)),
     );
@@ -95,9 +98,9 @@ function attribution(answer: PublishedAnswer): HTMLElement {
   );
 }
 
-function bracket(answer: RecordAnswer): HTMLElement {
+function bracket(answer: RecordAnswer, lengthText: string): HTMLElement {
   const b = answer.bracket;
-  const statements = sealStatements(answer);
+  const statements = sealStatements(answer, lengthText);
   return el(
     "section",
     { class: "bracket", id: "bracket" },
@@ -160,13 +163,14 @@ function recordFields(answer: PublishedAnswer): HTMLElement {
 }
 
 /** The record's sections, top to bottom, before the checks. */
-export function publishedSections(answer: PublishedAnswer): HTMLElement[] {
-  const notice = stateNotice(answer);
+export function publishedSections(answer: PublishedAnswer, length: LengthJudgement): HTMLElement[] {
+  const notice = stateNotice(answer, rejectedLengthNote(answer, length));
   return [
     ...(notice ? [notice] : []),
     preview(answer),
     attribution(answer),
-    bracket(answer),
+    bracket(answer, lengthSentence(answer, length)),
+    lengthSection(answer, length),
     recordFields(answer),
   ];
 }
@@ -175,7 +179,8 @@ export function publishedSections(answer: PublishedAnswer): HTMLElement[] {
 export function withdrawnSections(answer: RecordAnswer): HTMLElement[] {
   return [
     stateNotice(answer)!,
-    bracket(answer),
+    // the signed record is no longer published, so no decoded reading can be checked against it
+    bracket(answer, "Read by the server from the file's headers."),
     el(
       "section",
       { class: "record" },

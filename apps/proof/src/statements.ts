@@ -6,21 +6,8 @@ export interface Statement {
   text: string;
 }
 
-/** Whether a decoder has read the clip: its preview exists, or it was rejected for its length. */
-function decoded(answer: RecordAnswer): boolean {
-  return answer.preview_url !== null || answer.state === "rejected";
-}
-
-function lengthStatement(answer: RecordAnswer): string {
-  if (decoded(answer))
-    return "Checked by the server from the file's headers and again by decoding it.";
-  // a withdrawn clip's preview is gone, so whether it was decoded is not known here
-  if (answer.state === "withdrawn") return "Checked by the server from the file's headers.";
-  return "Checked by the server from the file's headers; the second reading, by decoding it, has not completed.";
-}
-
 /** What the seal proves, and no more: the four sentences beside the bracket. */
-export function sealStatements(answer: RecordAnswer): Statement[] {
+export function sealStatements(answer: RecordAnswer, lengthText: string): Statement[] {
   const { bracket } = answer;
   const provider = bracket.tsa_provider || "unnamed";
   const round = bracket.drand_round ?? "unknown";
@@ -35,7 +22,7 @@ export function sealStatements(answer: RecordAnswer): Statement[] {
     },
     {
       title: "Length",
-      text: lengthStatement(answer),
+      text: lengthText,
     },
     { title: "Labels", text: "Reported by the uploader, not checked." },
   ];

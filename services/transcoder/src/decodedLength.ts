@@ -1,10 +1,17 @@
 import { countDecodedSound } from "./decodedSound.ts";
 import { runTool, ToolError, ToolTimeout, type ToolExit } from "./runTool.ts";
 
+/** How far each kind of stream reaches, start to end; null for a kind the file lacks. */
+export interface StreamReadings {
+  video: number | null;
+  sound: number | null;
+  other: number | null;
+}
+
 export type DecodedLength =
-  | { kind: "within"; seconds: number }
-  /** Decoding stopped as soon as the media ran past the limit: `seconds` is a lower bound. */
-  | { kind: "over"; atLeastSeconds: number }
+  | { kind: "within"; seconds: number; readings: StreamReadings }
+  /** Decoding stopped as soon as the media ran past the limit: the readings are lower bounds. */
+  | { kind: "over"; atLeastSeconds: number; readings: StreamReadings }
   | { kind: "undecodable"; detail: string }
   /** The measurement ran past its time bound; the file is not one a camera writes. */
   | { kind: "too slow"; afterSeconds: number };
@@ -63,13 +70,23 @@ export async function measureDecodedLength(
     ),
   );
   if (frames === "timed out") return tooSlow();
-  if (frames.stoppedEarly) return { kind: "over", atLeastSeconds: timeline.span() };
+  const over = (): DecodedLength => ({
+    kind: "over",
+    atLeastSeconds: timeline.span(),
+    readings: timeline.readings(),
+  });
+  const within = (): DecodedLength => ({
+    kind: "within",
+    seconds: timeline.span(),
+    readings: timeline.readings(),
+  });
+  if (frames.stoppedEarly) return over();
   if (frames.signal !== null) throw new ToolError(`ffprobe ended by ${frames.signal}`);
   if (frames.code !== 0) return { kind: "undecodable", detail: lastLine(frames.stderr, "ffprobe") };
   if (timeline.videoFrames === 0) return { kind: "undecodable", detail: "no video frame decoded" };
 
   const audio = timeline.audioStreams();
-  if (audio.length === 0) return { kind: "within", seconds: timeline.span() };
+  if (audio.length === 0) return within();
   if (remainingMs() <= 0) return tooSlow();
   const sound = await timed(() =>
     countDecodedSound(file, audio, {
@@ -83,10 +100,10 @@ export async function measureDecodedLength(
     }),
   );
   if (sound === "timed out") return tooSlow();
-  if (sound.stoppedEarly) return { kind: "over", atLeastSeconds: timeline.span() };
+  if (sound.stoppedEarly) return over();
   if (sound.signal !== null) throw new ToolError(`ffmpeg ended by ${sound.signal}`);
   if (sound.code !== 0) return { kind: "undecodable", detail: lastLine(sound.stderr, "ffmpeg") };
-  return { kind: "within", seconds: timeline.span() };
+  return within();
 }
 
 async function timed(run: () => Promise<ToolExit>): Promise<ToolExit | "timed out"> {
@@ -127,10 +144,15 @@ class Timeline {
   private readonly streams = new Map<number, StreamReach>();
   private start = Infinity;
   private end = -Infinity;
+  private readonly kinds = {
+    video: new Reach(),
+    sound: new Reach(),
+    other: new Reach(),
+  };
 
   add(entry: Frame | Packet): void {
     if (entry.entry === "frame") this.addFrame(entry);
-    else if (entry.at !== null) this.cover(entry.at, entry.duration);
+    else if (entry.at !== null) this.cover(entry.at, entry.duration, "other");
   }
 
   private addFrame(frame: Frame): void {
@@ -143,12 +165,13 @@ class Timeline {
     // a frame without a timestamp adds no time of its own, though its sound is still counted
     if (frame.at === null) return;
     reach.start = Math.min(reach.start, frame.at);
-    this.cover(frame.at, frame.duration);
+    this.cover(frame.at, frame.duration, frame.mediaType === "video" ? "video" : "sound");
   }
 
-  private cover(at: number, duration: number): void {
+  private cover(at: number, duration: number, kind: keyof StreamReadings): void {
     this.start = Math.min(this.start, at);
     this.end = Math.max(this.end, at + duration);
+    this.kinds[kind].cover(at, at + duration);
   }
 
   /** Sound counted once every frame's timestamp is known: the stream plays on while it sounds. */
@@ -160,6 +183,12 @@ class Timeline {
     const from = [reach.start, this.start].find(Number.isFinite) ?? 0;
     this.start = Math.min(this.start, from);
     this.end = Math.max(this.end, from + reach.sound);
+    this.kinds.sound.cover(from, from + reach.sound);
+  }
+
+  readings(): StreamReadings {
+    const { video, sound, other } = this.kinds;
+    return { video: video.span(), sound: sound.span(), other: other.span() };
   }
 
   audioStreams(): number[] {
@@ -168,6 +197,21 @@ class Timeline {
 
   span(): number {
     return Number.isFinite(this.start) ? Math.max(0, this.end - this.start) : 0;
+  }
+}
+
+/** The stretch one kind of stream covers; no span until something is seen. */
+class Reach {
+  private start = Infinity;
+  private end = -Infinity;
+
+  cover(from: number, to: number): void {
+    this.start = Math.min(this.start, from);
+    this.end = Math.max(this.end, to);
+  }
+
+  span(): number | null {
+    return Number.isFinite(this.start) ? Math.max(0, this.end - this.start) : null;
   }
 }
 

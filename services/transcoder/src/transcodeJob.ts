@@ -9,6 +9,7 @@ import {
   tooSlowReason,
   UNDECODABLE_REASON,
 } from "./lengthBound.ts";
+import { LengthRefused, type LengthSigner } from "./lengthStatementRequest.ts";
 import { makePreview } from "./preview.ts";
 import { type ClipStorage, InvalidObjectPathError } from "./storage.ts";
 
@@ -42,6 +43,8 @@ export interface JobDeps {
   toolTimeoutMs: number;
   /** The longest the length measurement may take; a file that needs longer is rejected. */
   measureTimeoutMs: number;
+  /** Has the backend sign the decoded reading beside the record. */
+  lengths: LengthSigner;
   log(line: string): void;
 }
 
@@ -102,6 +105,7 @@ async function transcode(
     ffmpegPath: deps.ffmpegPath,
     limitSeconds: DECODED_LENGTH_LIMIT_SECONDS,
   });
+  await signLength(job, deps, length, signal);
   if (length.kind !== "within") {
     const reason = rejectionReason(length, deps.measureTimeoutMs);
     const detail =
@@ -132,6 +136,21 @@ async function transcode(
     return "withdrawn";
   }
   return "lost";
+}
+
+/** The signed reading comes before the verdict acts, so a rejected clip's receipt says why. */
+async function signLength(
+  job: TranscodeJob,
+  deps: JobDeps,
+  length: DecodedLength,
+  signal: AbortSignal,
+): Promise<void> {
+  try {
+    await deps.lengths.sign(job.sha256, length, signal);
+  } catch (error) {
+    if (!(error instanceof LengthRefused)) throw error;
+    deps.log(`clip ${job.clipId}: no signed length: ${error.message}`);
+  }
 }
 
 function rejectionReason(

@@ -1,5 +1,6 @@
 import pg from "pg";
 import { JobQueue, type TranscodeJob } from "./jobQueue.ts";
+import { createLengthSigner, type LengthSigner } from "./lengthStatementRequest.ts";
 import type { WorkerSettings } from "./settings.ts";
 import { type ClipStorage, createClipStorage } from "./storage.ts";
 import { JobInterrupted, type JobOutcome, runTranscodeJob } from "./transcodeJob.ts";
@@ -22,6 +23,7 @@ export class TranscodeWorker {
   private readonly pool: pg.Pool;
   private readonly queue: JobQueue;
   private readonly storage: ClipStorage;
+  private readonly lengths: LengthSigner;
   private readonly log: (line: string) => void;
   private listener: pg.Client | null = null;
   private running: Promise<void> | null = null;
@@ -40,6 +42,7 @@ export class TranscodeWorker {
     this.queue = new JobQueue(this.pool);
     this.storage =
       options.storage ?? createClipStorage(settings.projectUrl, settings.serviceRoleKey);
+    this.lengths = createLengthSigner(settings.projectUrl, settings.serviceRoleKey);
     this.log = options.log ?? (() => undefined);
   }
 
@@ -116,6 +119,7 @@ export class TranscodeWorker {
       ffprobePath: this.settings.ffprobePath,
       toolTimeoutMs: this.settings.toolTimeoutSeconds * 1000,
       measureTimeoutMs: this.settings.measureTimeoutSeconds * 1000,
+      lengths: this.lengths,
       log: this.log,
     };
   }

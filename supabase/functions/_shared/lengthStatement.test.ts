@@ -72,6 +72,7 @@ describe("judgeLength", () => {
     ["a reading within the bound", decoded(3.03), "within"],
     ["a reading that ran past the bound", decoded(12.4, false), "over"],
     ["a complete reading just over the bound", decoded(10.51), "over"],
+    ["a reading cut short, whatever it had reached", decoded(9, false), "over"],
     ["no decoded reading at all", null, "undecoded"],
   ] as const)("believes %s signed by the seal key", (_name, readings, verdict) => {
     const statement = statementOf({ decoded: readings, verdict: verdictFor(readings) });

@@ -1,0 +1,108 @@
+import { el, fieldList } from "./dom.ts";
+import { formatSeconds, formatUtc } from "./format.ts";
+import { judgeLength, LENGTH_BOUND_SECONDS, type LengthJudgement } from "./kit.ts";
+import type { ProofConfig } from "./proofConfig.ts";
+import type { PublishedAnswer } from "./recordAnswer.ts";
+
+/** The length verdict from both readings, checked here with the keys this page pins. */
+export function judgeAnswerLength(answer: PublishedAnswer, config: ProofConfig): LengthJudgement {
+  return judgeLength({
+    record: answer.record,
+    signed: answer.length_statement,
+    sealKeys: config.sealKeys,
+  });
+}
+
+const headerWords = (answer: PublishedAnswer) =>
+  `its headers say ${formatSeconds(answer.record.file.duration_seconds)}`;
+
+/** The decoded length in words; "at least" where decoding stopped past the bound. */
+function decodedWords(judgement: LengthJudgement): string | null {
+  if (judgement.kind !== "within" && judgement.kind !== "over") return null;
+  const decoded = judgement.statement.decoded!;
+  return `${decoded.complete ? "" : "at least "}${formatSeconds(decoded.media_seconds)} of media`;
+}
+
+/** The "Length" sentence of what the seal proves: only what a signature here covers. */
+export function lengthSentence(answer: PublishedAnswer, judgement: LengthJudgement): string {
+  const header = `Read by the server from the file's headers (${formatSeconds(answer.record.file.duration_seconds)})`;
+  switch (judgement.kind) {
+    case "within":
+      return `${header} and again by decoding it (${decodedWords(judgement)}), both signed: within the 10 s bound.`;
+    case "over":
+      return `${header}; decoding found it longer than the 10 s bound (${decodedWords(judgement)}).`;
+    case "undecoded":
+      return `${header}; decoding could not read it, so its length is not confirmed.`;
+    case "invalid":
+      return `${header}; the decoded reading sent with it does not verify (${judgement.reason}).`;
+    case "absent":
+      return `${header}; the second reading, by decoding it, is not there yet.`;
+  }
+}
+
+/** For a rejected clip's notice: what decoding found, beside what the headers say. */
+export function rejectedLengthNote(
+  answer: PublishedAnswer,
+  judgement: LengthJudgement,
+): HTMLElement | null {
+  if (judgement.kind !== "over") return null;
+  return el(
+    "p",
+    { id: "rejected-length" },
+    `Decoding found this clip longer than the 10 s bound: ${decodedWords(judgement)}, though ${headerWords(answer)}. The service signed both readings.`,
+  );
+}
+
+const VERDICT_TEXT: Record<LengthJudgement["kind"], string> = {
+  within: "Within the bound: both readings agree",
+  over: "Over the bound: decoding contradicts the headers",
+  undecoded: "Not confirmed: the file could not be decoded",
+  invalid: "The decoded reading does not verify",
+  absent: "No decoded reading yet",
+};
+
+const VERDICT_CLASS: Record<LengthJudgement["kind"], string> = {
+  within: "pass",
+  over: "fail",
+  undecoded: "fail",
+  invalid: "fail",
+  absent: "running",
+};
+
+/** The two readings of the length, and the verdict on them. */
+export function lengthSection(answer: PublishedAnswer, judgement: LengthJudgement): HTMLElement {
+  const signed = judgement.kind !== "absent" && judgement.kind !== "invalid" ? judgement : null;
+  const decoded = signed?.statement.decoded ?? null;
+  const atLeast = decoded && !decoded.complete ? "at least " : "";
+  const reading = (value: number | null | undefined) =>
+    value === null || value === undefined ? null : `${atLeast}${formatSeconds(value)}`;
+  return el(
+    "section",
+    { class: "length", id: "length" },
+    el("h2", {}, "Length, read twice"),
+    el(
+      "p",
+      {
+        class: `verdict ${VERDICT_CLASS[judgement.kind]}`,
+        id: "length-verdict",
+        "data-verdict": judgement.kind,
+      },
+      `${VERDICT_TEXT[judgement.kind]}.`,
+    ),
+    fieldList([
+      ["From the headers (signed record)", formatSeconds(answer.record.file.duration_seconds)],
+      ["Decoded, all media", reading(decoded?.media_seconds)],
+      ["Decoded video", reading(decoded?.video_seconds)],
+      ["Decoded sound", reading(decoded?.sound_seconds)],
+      ["Decoded other streams", reading(decoded?.other_seconds)],
+      ["Bound", `${LENGTH_BOUND_SECONDS} s (10 s and players' rounding)`],
+      ["Measured at", signed ? formatUtc(signed.statement.measured_at) : null],
+      ["Signed by key", signed?.statement.key_id ?? null, "mono"],
+    ]),
+    el(
+      "p",
+      { class: "note", id: "length-detail" },
+      judgement.kind === "invalid" ? `${judgement.reason}: ${judgement.detail}` : judgement.detail,
+    ),
+  );
+}
