@@ -14,6 +14,7 @@ import {
   type SealRecord,
 } from "../../../supabase/functions/_shared/record.ts";
 import { recordClip } from "../../../supabase/functions/_shared/testing/ffmpegClips.ts";
+import { decodedProofRecord } from "../../../supabase/functions/_shared/testing/sealThroughBackend.ts";
 import { launchChromium } from "./support/chromium.ts";
 import { proofPageOptions, servePage, type PageServer } from "./support/pageServer.ts";
 import { sealThroughBackend, withdrawClip, type Sealed } from "./support/sealing.ts";
@@ -189,6 +190,8 @@ describe("the proof page of a clip sealed through the local backend", () => {
   });
 
   it("hands out an original and a receipt that quillmark-verify accepts offline", async () => {
+    // the receipt passes once the backend's transcoder has had the decoded length signed
+    await decodedProofRecord(backend, sealed.sha256);
     const { page } = await openProof(sealed.sha256);
     await page.locator("a#download-original").waitFor();
     const saved = async (selector: string, name: string) => {
@@ -301,6 +304,7 @@ describe("a version 1 record", () => {
 
 describe("a playable clip", () => {
   it("shows the preview in a player, and the length as read twice", async () => {
+    await decodedProofRecord(backend, sealed.sha256);
     const { page, violations } = await openProof(sealed.sha256);
     let previewUrl = "";
     await page.route(/\/functions\/v1\/v\?/, async (route) => {
@@ -319,8 +323,8 @@ describe("a playable clip", () => {
       return player !== null && player.readyState >= 1;
     });
     const statements = await page.locator("#statements li").allTextContents();
-    expect(statements[2]).toBe(
-      "Length: Checked by the server from the file's headers and again by decoding it.",
+    expect(statements[2]).toMatch(
+      /^Length: Read by the server from the file's headers \(3\.\d+ s\) and again by decoding it \(3\.\d+ s of media\), both signed: within the 10 s bound\.$/,
     );
     expect(violations).toEqual([]);
     await page.context().close();
