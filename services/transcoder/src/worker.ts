@@ -13,6 +13,8 @@ export interface WorkerOptions {
   onOutcome?: (job: TranscodeJob, outcome: JobOutcome) => void;
   /** Storage as the service role; the project's Storage API by default. */
   storage?: ClipStorage;
+  /** Who signs the decoded length; the project's sign-length function by default. */
+  lengths?: LengthSigner;
 }
 
 /**
@@ -42,7 +44,8 @@ export class TranscodeWorker {
     this.queue = new JobQueue(this.pool);
     this.storage =
       options.storage ?? createClipStorage(settings.projectUrl, settings.serviceRoleKey);
-    this.lengths = createLengthSigner(settings.projectUrl, settings.serviceRoleKey);
+    this.lengths =
+      options.lengths ?? createLengthSigner(settings.projectUrl, settings.serviceRoleKey);
     this.log = options.log ?? (() => undefined);
   }
 

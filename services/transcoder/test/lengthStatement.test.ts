@@ -17,7 +17,15 @@ import {
   proofRecord,
   sealThroughBackend,
 } from "../../../supabase/functions/_shared/testing/sealThroughBackend.ts";
-import { backend, isolateQueue, settled, startWorker, type ClipRow } from "./support/backend.ts";
+import { createLengthSigner } from "../src/lengthStatementRequest.ts";
+import {
+  backend,
+  isolateQueue,
+  settled,
+  startWorker,
+  type ClipRow,
+  type Outcome,
+} from "./support/backend.ts";
 import { clipDir, recordClip } from "./support/clips.ts";
 
 const dir = clipDir();
@@ -156,5 +164,31 @@ describe("both readings of the length, through the backend and its transcoder", 
     const run = await quillmarkVerify([honest.file, receipt, ...trust]);
     expect(run.code, run.output).toBe(1);
     expect(lengthLine(run.output)).toContain(`the length statement is refused: ${reason}:`);
+  });
+});
+
+describe("a signature the backend cannot give yet", () => {
+  it("is asked for again with the job, so no clip ends without its decoded reading", async () => {
+    const real = createLengthSigner(backend().url, backend().serviceRoleKey);
+    let calls = 0;
+    const seen: Outcome[] = [];
+    startWorker(
+      seen,
+      {},
+      {
+        lengths: {
+          async sign(...args) {
+            calls += 1;
+            if (calls === 1) throw new Error("sign-length answered 503");
+            return real.sign(...args);
+          },
+        },
+      },
+    );
+    const sealed = await sealThroughBackend(backend(), recordClip(dir, "retried.mp4", 2));
+    expect(await settled(sealed.clipId, 30_000)).toMatchObject({ transcode_status: "completed" });
+    expect(seen.map((entry) => entry.outcome)).toEqual(["retry", "completed"]);
+    const answer = await proofRecord(backend(), sealed.sha256);
+    expect(answer.length_statement).toMatchObject({ statement: { verdict: "within" } });
   });
 });
