@@ -98,6 +98,19 @@ describe("sign-length", () => {
     expect(rows[0].n).toBe(1);
   });
 
+  it("keeps one statement when two calls for a clip race", async () => {
+    const other = await sealedClip();
+    const [first, second] = await Promise.all([
+      signLength(backend().serviceRoleKey, measurement(other.sha256)),
+      signLength(
+        backend().serviceRoleKey,
+        measurement(other.sha256, { measured_at: new Date(Date.now() + 500).toISOString() }),
+      ),
+    ]);
+    expect(first.status).toBe(200);
+    expect(second).toEqual(first);
+  });
+
   it.each([
     ["no token", () => null, 401, "Missing bearer token"],
     [

@@ -99,10 +99,14 @@ export function lengthSection(answer: PublishedAnswer, judgement: LengthJudgemen
       ["Measured at", signed ? formatUtc(signed.statement.measured_at) : null],
       ["Signed by key", signed?.statement.key_id ?? null, "mono"],
     ]),
-    el(
-      "p",
-      { class: "note", id: "length-detail" },
-      judgement.kind === "invalid" ? `${judgement.reason}: ${judgement.detail}` : judgement.detail,
-    ),
+    // the readings above say it all once a statement verifies; otherwise, why there is none
+    judgement.kind === "invalid" &&
+      el("p", { class: "note", id: "length-detail" }, `${judgement.reason}: ${judgement.detail}`),
+    judgement.kind === "absent" &&
+      el(
+        "p",
+        { class: "note", id: "length-detail" },
+        "The service decodes every clip after its seal and signs what it finds; until then only the headers were read.",
+      ),
   );
 }
