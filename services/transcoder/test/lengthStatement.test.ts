@@ -17,6 +17,7 @@ import {
   proofRecord,
   sealThroughBackend,
 } from "../../../supabase/functions/_shared/testing/sealThroughBackend.ts";
+import { measureDecodedLength } from "../src/decodedLength.ts";
 import { createLengthSigner } from "../src/lengthStatementRequest.ts";
 import {
   backend,
@@ -27,6 +28,7 @@ import {
   type Outcome,
 } from "./support/backend.ts";
 import { clipDir, recordClip } from "./support/clips.ts";
+import { clipWithSubtitles } from "./support/subtitleClips.ts";
 
 const dir = clipDir();
 
@@ -190,5 +192,27 @@ describe("a signature the backend cannot give yet", () => {
     expect(seen.map((entry) => entry.outcome)).toEqual(["retry", "completed"]);
     const answer = await proofRecord(backend(), sealed.sha256);
     expect(answer.length_statement).toMatchObject({ statement: { verdict: "within" } });
+  });
+});
+
+describe("the decoded readings of each kind of stream", () => {
+  it("times video, sound and subtitles apart", async () => {
+    const cues = [
+      { from: 0, to: 1, text: "first" },
+      { from: 4, to: 5, text: "after the picture" },
+    ];
+    const file = path.join(dir, "kinds.mp4");
+    writeFileSync(file, clipWithSubtitles(dir, "kinds-source.mp4", 3, cues));
+    const length = await measureDecodedLength(file, {
+      ffmpegPath: "ffmpeg",
+      ffprobePath: "ffprobe",
+      timeoutMs: 60_000,
+      limitSeconds: 10.5,
+    });
+    if (length.kind !== "within") throw new Error(`measured ${length.kind}`);
+    expect(length.readings.video).toBeCloseTo(3, 1);
+    expect(length.readings.sound).toBeCloseTo(3, 1);
+    expect(length.readings.other).toBeCloseTo(5, 1);
+    expect(length.seconds).toBeCloseTo(5, 1);
   });
 });
