@@ -19,6 +19,7 @@ const headerWords = (answer: PublishedAnswer) =>
 /** The decoded length in words; "at least" where decoding stopped past the bound. */
 function decodedWords(judgement: LengthJudgement): string | null {
   if (judgement.kind !== "within" && judgement.kind !== "over") return null;
+  // a verdict of "within" or "over" follows only from readings
   const decoded = judgement.statement.decoded!;
   return `${decoded.complete ? "" : "at least "}${formatSeconds(decoded.media_seconds)} of media`;
 }
@@ -68,6 +69,15 @@ const VERDICT_CLASS: Record<LengthJudgement["kind"], string> = {
   invalid: "fail",
   absent: "running",
 };
+
+/** The length's verdict for the top of the page, beside the seal checks' verdict. */
+export function lengthHeadline(judgement: LengthJudgement): HTMLElement {
+  return el(
+    "p",
+    { class: `verdict ${VERDICT_CLASS[judgement.kind]}`, id: "length-headline" },
+    `Length: ${VERDICT_TEXT[judgement.kind].toLowerCase()}.`,
+  );
+}
 
 /** The two readings of the length, and the verdict on them. */
 export function lengthSection(answer: PublishedAnswer, judgement: LengthJudgement): HTMLElement {

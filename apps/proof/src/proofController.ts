@@ -12,7 +12,7 @@ import { hashInWorker, warmHashWorker, type HashOutcome } from "./fileHasher.ts"
 import type { HashJob } from "./hashProtocol.ts";
 import type { TimestampVerification } from "./kit.ts";
 import { filesView } from "./filesView.ts";
-import { judgeAnswerLength } from "./lengthView.ts";
+import { judgeAnswerLength, lengthHeadline } from "./lengthView.ts";
 import type { ProofConfig } from "./proofConfig.ts";
 import { receiptFileName, receiptJson, originalFileName } from "./receipt.ts";
 import type { PublishedAnswer, RecordAnswer } from "./recordAnswer.ts";
@@ -20,13 +20,13 @@ import { publishedSections, withdrawnSections } from "./recordView.ts";
 
 const check = (id: Check["id"]) => CHECKS.find((c) => c.id === id)!;
 
-function pageHead(answer: RecordAnswer, verdict?: HTMLElement): HTMLElement {
+function pageHead(answer: RecordAnswer, ...verdicts: HTMLElement[]): HTMLElement {
   return el(
     "header",
     { class: "page-head" },
     el("h1", {}, "Sealed camera record"),
     el("p", { class: "mono hash" }, answer.file.sha256),
-    verdict,
+    ...verdicts,
   );
 }
 
@@ -41,9 +41,10 @@ export function showProof(root: HTMLElement, answer: PublishedAnswer, config: Pr
   const files = filesView(receipt, receiptFileName(answer.file.sha256), (file) =>
     readFile({ file }, `the dropped file "${file.name}"`, false),
   );
+  const length = judgeAnswerLength(answer, config);
   root.replaceChildren(
-    pageHead(answer, checks.verdict),
-    ...publishedSections(answer, judgeAnswerLength(answer, config)),
+    pageHead(answer, checks.verdict, lengthHeadline(length)),
+    ...publishedSections(answer, length),
     checks.element,
     files.element,
   );

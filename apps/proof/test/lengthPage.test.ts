@@ -105,6 +105,9 @@ describe("the length on the proof page", () => {
       /^Decoding found this clip longer than the 10 s bound: at least 1\d\.\d+ s of media, though its headers say 3\.\d+ s\. The service signed both readings\.$/,
     );
     expect(await page.locator("#length-verdict").getAttribute("data-verdict")).toBe("over");
+    expect(await page.locator("#length-headline").textContent()).toBe(
+      "Length: over the bound: decoding contradicts the headers.",
+    );
     expect(await lengthStatementText(page)).toMatch(/decoding found it longer than the 10 s bound/);
     const run = await verifyDownloadedReceipt(page, packed.file);
     expect(run.code, run.output).toBe(1);

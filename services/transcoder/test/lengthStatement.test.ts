@@ -195,6 +195,29 @@ describe("a signature the backend cannot give yet", () => {
   });
 });
 
+describe("a clip whose length cannot be measured in time", () => {
+  it("is rejected with a signed statement of no decoded reading, which its receipt fails", async () => {
+    startWorker([], { TRANSCODER_MEASURE_TIMEOUT_SECONDS: "0.001" });
+    const bytes = recordClip(dir, "unmeasured.mp4", 2);
+    const file = path.join(dir, "unmeasured-copy.mp4");
+    writeFileSync(file, bytes);
+    const sealed = await sealThroughBackend(backend(), bytes);
+    expect(await settled(sealed.clipId, 30_000)).toMatchObject({ status: "rejected" });
+    const answer = (await proofRecord(backend(), sealed.sha256)) as unknown as Sealed["answer"];
+    expect(answer.length_statement.statement).toMatchObject({
+      verdict: "undecoded",
+      decoded: null,
+    });
+    const run = await quillmarkVerify([
+      file,
+      receiptFile("unmeasured", answer),
+      ...(await localTrust(backend().settings, dir)),
+    ]);
+    expect(run.code, run.output).toBe(1);
+    expect(lengthLine(run.output)).toMatch(/^length: NOT confirmed: .*decoding gave no reading$/);
+  });
+});
+
 describe("the decoded readings of each kind of stream", () => {
   it("times video, sound and subtitles apart", async () => {
     const cues = [
