@@ -13,6 +13,7 @@ import { startLocalBackend } from "../../services/local-backend/src/index.ts";
 import { limiter } from "../load/captureClip.ts";
 import { type LoadTarget, type PreparedSeal, prepareSeal, requestSeal } from "../load/loadUser.ts";
 import { percentile } from "../load/stats.ts";
+import { emptyFunctionFirstCallMs } from "./emptyFunction.ts";
 import { processCpuMs } from "./processCpu.ts";
 
 // supabase-js builds its realtime client eagerly; Node 20 has no WebSocket of its own
@@ -102,7 +103,10 @@ async function main(): Promise<void> {
         slots(() => prepareSeal(target, async () => new Uint8Array(await readFile(path)))),
       ),
     );
-    for (const warmUp of prepared.slice(0, WARM_UP_SEALS)) await sealOnce(target, warmUp);
+    // the first seal starts the function process: its cold start, beside the runtime's own
+    const coldMs = await sealOnce(target, prepared[0]);
+    const emptyMs = await emptyFunctionFirstCallMs();
+    for (const warmUp of prepared.slice(1, WARM_UP_SEALS)) await sealOnce(target, warmUp);
     const pids = await backend.functionProcessIds("verify-clip");
     const cpuBefore = await processCpuMs(pids);
     const walls: number[] = [];
@@ -115,6 +119,9 @@ async function main(): Promise<void> {
     console.log(`${seals} warm seals of ${sizeMb.toFixed(1)} MB clips, one after another`);
     console.log(
       `wall per seal: p50 ${percentile(sorted, 0.5).toFixed(1)} ms, p95 ${percentile(sorted, 0.95).toFixed(1)} ms`,
+    );
+    console.log(
+      `cold first seal: ${coldMs.toFixed(0)} ms; an empty function's first call: ${emptyMs.toFixed(0)} ms`,
     );
     console.log(`function CPU per seal: ${sealCpuMs.toFixed(2)} ms`);
     console.log(`streaming hash CPU per file: ${hashCpuMs.toFixed(2)} ms`);
