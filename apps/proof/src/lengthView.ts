@@ -41,6 +41,9 @@ export function lengthSentence(answer: PublishedAnswer, judgement: LengthJudgeme
   }
 }
 
+// the signed record is no longer published, so no decoded reading can be checked against it
+export const WITHDRAWN_LENGTH_SENTENCE = "Read by the server from the file's headers.";
+
 /** For a rejected clip's notice: what decoding found, beside what the headers say. */
 export function rejectedLengthNote(
   answer: PublishedAnswer,

@@ -1,7 +1,12 @@
 import { el, fieldList } from "./dom.ts";
 import { displayHandle, formatBytes, formatSeconds, formatUtc, formatWidth } from "./format.ts";
 import type { PublishedAnswer, RecordAnswer } from "./recordAnswer.ts";
-import { lengthSection, lengthSentence, rejectedLengthNote } from "./lengthView.ts";
+import {
+  WITHDRAWN_LENGTH_SENTENCE,
+  lengthSection,
+  lengthSentence,
+  rejectedLengthNote,
+} from "./lengthView.ts";
 import type { LengthJudgement } from "./kit.ts";
 import { sealStatements } from "./statements.ts";
 
@@ -179,8 +184,7 @@ export function publishedSections(answer: PublishedAnswer, length: LengthJudgeme
 export function withdrawnSections(answer: RecordAnswer): HTMLElement[] {
   return [
     stateNotice(answer)!,
-    // the signed record is no longer published, so no decoded reading can be checked against it
-    bracket(answer, "Read by the server from the file's headers."),
+    bracket(answer, WITHDRAWN_LENGTH_SENTENCE),
     el(
       "section",
       { class: "record" },
