@@ -61,7 +61,7 @@ describe("the length verdict of quillmark-verify", () => {
       (receipt) => ({ ...receipt, length_statement: null }),
       false,
       3,
-      /^length: no decoded reading yet: the receipt carries no decoded reading of the length yet: only the headers were read; fetch the receipt again once the service has decoded the clip$/,
+      /^length: no decoded reading yet: the receipt holds the header reading alone, with no signed decoded reading beside it; fetch the receipt again once the service has decoded the clip$/,
       "NOT verified yet: every check passed, but the length was read from the headers only",
     ],
     [

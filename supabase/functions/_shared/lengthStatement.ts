@@ -206,7 +206,7 @@ export function judgeLength(evidence: LengthEvidence): LengthJudgement {
     return {
       kind: "absent",
       detail:
-        "the receipt carries no decoded reading of the length yet: only the headers were read",
+        "the receipt holds the header reading alone, with no signed decoded reading beside it",
     };
   }
   const signed = parseSigned(evidence.signed);
