@@ -167,6 +167,13 @@ describe("sign-length", () => {
       422,
       /^measured_at must lie between/,
     ],
+    [
+      "a measurement dated an hour ahead",
+      (hash: string) =>
+        measurement(hash, { measured_at: new Date(Date.now() + 3_600_000).toISOString() }),
+      422,
+      /^measured_at must lie between/,
+    ],
   ])("refuses %s, and stores nothing", async (_name, body, status, error) => {
     const other = await sealedClip();
     const answer = await signLength(backend().serviceRoleKey, body(other.sha256));
