@@ -5,8 +5,8 @@ import {
 import type { SealReceipt } from "./kit.ts";
 import type { Trust } from "./trust.ts";
 
-/** Exit codes of the length verdict; 0 and 1 are shared with the other checks. */
-export const EXIT_NO_DECODED_READING = 3;
+/** The exit code while all else holds but no decoded reading is there yet. */
+const EXIT_NO_DECODED_READING = 3;
 
 export interface LengthVerdictLine {
   judgement: LengthJudgement;

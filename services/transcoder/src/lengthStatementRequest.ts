@@ -12,7 +12,7 @@ export interface LengthSigner {
 /** A refusal that asking again cannot change: the clip is gone, or has no record to sign beside. */
 export class LengthRefused extends Error {}
 
-export interface LengthMeasurement {
+interface LengthMeasurement {
   sha256: string;
   decoded: DecodedReadings | null;
   verdict: LengthVerdict;
@@ -20,7 +20,7 @@ export interface LengthMeasurement {
 }
 
 /** What the function is asked to sign: the readings, and the verdict the worker acts on. */
-export function lengthMeasurement(
+function lengthMeasurement(
   sha256: string,
   length: DecodedLength,
   measuredAt: Date,

@@ -91,12 +91,12 @@ const hasExactly = (value: Json, keys: readonly string[]) =>
   Object.keys(value).length === keys.length && keys.every((key) => Object.hasOwn(value, key));
 
 /** A length in seconds as readings state them: finite, not negative, under a day. */
-export const isSeconds = (value: unknown): value is number =>
+const isSeconds = (value: unknown): value is number =>
   typeof value === "number" && Number.isFinite(value) && value >= 0 && value < 86_400;
 
 const isReading = (value: unknown) => value === null || isSeconds(value);
 
-export const DECODED_KEYS = [
+const DECODED_KEYS = [
   "video_seconds",
   "sound_seconds",
   "other_seconds",
@@ -178,7 +178,7 @@ export type LengthJudgement =
 const seconds = (value: number | null) => (value === null ? "none" : `${value.toFixed(2)} s`);
 
 /** The readings in words, "at least" where decoding stopped early. */
-export function describeReadings(statement: LengthStatement): string {
+function describeReadings(statement: LengthStatement): string {
   const { decoded } = statement;
   const header = `headers ${seconds(statement.header_seconds)}`;
   if (decoded === null) return `${header}; decoding gave no reading`;
