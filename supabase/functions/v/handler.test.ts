@@ -94,6 +94,29 @@ describe("record links", () => {
   });
 });
 
+describe("the record's length statement", () => {
+  const signed = { statement: { kind: "quillmark/length-statement" }, signature: "sig" };
+
+  it.each([
+    ["a sealed clip", {}],
+    ["a withdrawn clip, since it names only the file and its lengths", { withdrawnAt: new Date() }],
+  ])("is served as stored for %s", async (_name, overrides) => {
+    const deps = depsFor(clip({ ...overrides, lengthStatement: signed }), async () => null);
+    const body = await (await handleProof(recordRequest(), deps)).json();
+    expect(body.length_statement).toEqual(signed);
+  });
+
+  it("is null until the transcoder has had one signed", async () => {
+    const body = await (
+      await handleProof(
+        recordRequest(),
+        depsFor(clip(), async () => null),
+      )
+    ).json();
+    expect(body.length_statement).toBeNull();
+  });
+});
+
 describe("readProofSettings", () => {
   const env = (values: Record<string, string>) => (name: string) => values[name];
   const base = { SEAL_KEY_ID: "k1", DRAND_CHAIN_INFO: JSON.stringify(CHAIN) };
