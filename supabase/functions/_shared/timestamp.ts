@@ -93,6 +93,8 @@ export interface TimestampVerification {
   policy: string | null;
   /** The TSTInfo's tsa name, else the signer certificate's subject. */
   tsaName: string | null;
+  /** The signer certificate's subject: the name the trusted chain vouches for. */
+  signerName: string | null;
   reasons: TimestampFailure[];
 }
 
@@ -111,6 +113,7 @@ function refusal(reason: TimestampFailure): TimestampVerification {
     serialNumber: null,
     policy: null,
     tsaName: null,
+    signerName: null,
     reasons: [reason],
   };
 }
@@ -336,6 +339,7 @@ export async function verifyTimestampToken(
     serialNumber: info.serialNumber.toBigInt().toString(),
     policy: info.policy,
     tsaName,
+    signerName: signerCert ? formatName(signerCert.subject) : null,
     reasons,
   };
 }
