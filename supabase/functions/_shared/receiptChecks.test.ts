@@ -146,7 +146,7 @@ describe("the receipt checks", () => {
       () => ({
         file: { ...helloFile, sha256: bytesToHex(sha256(new TextEncoder().encode("hellO"))) },
       }),
-      { file: "hash mismatch", timestamp: "timestamp untrusted", times: "timestamp untrusted" },
+      { file: "hash mismatch", timestamp: "timestamp untrusted" },
     ],
     [
       "a file of another size",
@@ -210,7 +210,7 @@ describe("the receipt checks", () => {
     [
       "no trusted time-stamp root",
       () => ({ trust: { ...trust, tsaRootsPem: [] } }),
-      { timestamp: "timestamp untrusted", times: "timestamp untrusted" },
+      { timestamp: "timestamp untrusted" },
     ],
     [
       "a token the record does not name",

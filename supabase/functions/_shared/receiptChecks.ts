@@ -260,8 +260,11 @@ export function checkNonce({ receipt }: Pick<ReceiptEvidence, "receipt">): Recei
 export const CAPTURE_CLOCK_SKEW_SECONDS = 5;
 
 // times that contradict one another: a beacon later than the nonce it is said to date, or a nonce
-// issued after the file was already stamped
-export function checkCaptureTimes(evidence: ReceiptEvidence): ReceiptOutcome {
+// issued after the file was already stamped (the record's genTime, which the timestamp check
+// holds to the token's)
+export function checkCaptureTimes(
+  evidence: Pick<ReceiptEvidence, "receipt" | "trust">,
+): ReceiptOutcome {
   const { record } = evidence.receipt;
   if (record.version === 1) {
     return pass("a version 1 record names no issue time of its nonce, so there is none to bind");
@@ -271,13 +274,10 @@ export function checkCaptureTimes(evidence: ReceiptEvidence): ReceiptOutcome {
   if (!chainHashMatches(chain)) {
     return fail("chain hash mismatch", "the beacon's time is unknown without its true chain");
   }
-  const { token } = evidence;
-  if (!token.ok || !token.genTime) {
-    return fail("timestamp untrusted", "the stamp's time is unknown without a verified token");
-  }
   const skew = CAPTURE_CLOCK_SKEW_SECONDS * 1000;
   const beaconAt = roundTime(chain, record.drand.round) * 1000;
   const issuedAt = Date.parse(record.capture.issued_at);
+  const stampedAt = Date.parse(record.tsa.gen_time);
   const iso = (millis: number) => new Date(millis).toISOString();
   if (!(issuedAt >= beaconAt - skew)) {
     return fail(
@@ -285,11 +285,10 @@ export function checkCaptureTimes(evidence: ReceiptEvidence): ReceiptOutcome {
       `round ${record.drand.round} was published at ${iso(beaconAt)}, after the nonce was issued at ${record.capture.issued_at}`,
     );
   }
-  const stampedAt = token.genTime.getTime();
-  if (issuedAt > stampedAt + skew) {
+  if (!(issuedAt <= stampedAt + skew)) {
     return fail(
       "nonce issued after stamp",
-      `the nonce was issued at ${record.capture.issued_at}, after the file was stamped at ${iso(stampedAt)}`,
+      `the nonce was issued at ${record.capture.issued_at}, after the file was stamped at ${record.tsa.gen_time}`,
     );
   }
   return pass(
