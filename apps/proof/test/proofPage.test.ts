@@ -12,7 +12,9 @@ import {
   publicKeyForSeed,
   signRecord,
   type SealRecord,
+  type SealRecordV3,
 } from "../../../supabase/functions/_shared/record.ts";
+import { formatWidth } from "../src/format.ts";
 import { recordClip } from "../../../supabase/functions/_shared/testing/ffmpegClips.ts";
 import { launchChromium } from "./support/chromium.ts";
 import { proofPageOptions, servePage, type PageServer } from "./support/pageServer.ts";
@@ -21,7 +23,8 @@ import { sealThroughBackend, withdrawClip, type Sealed } from "./support/sealing
 const VERIFY_BIN = new URL("../../../packages/verify/bin/quillmark-verify.mjs", import.meta.url)
   .pathname;
 const MARKUP_CAPTION = `<img src=x id=injected onerror="document.title='owned'"><b>bold</b> & "quotes"`;
-const CHECK_IDS = ["file", "signature", "beacon", "timestamp"] as const;
+const CHECK_IDS = ["file", "signature", "beacon", "nonce", "timestamp", "times"] as const;
+const ALL_PASS = CHECK_IDS.map(() => "pass");
 
 interface ForgedAnswer {
   record: SealRecord;
@@ -119,8 +122,9 @@ describe("the proof page of a clip sealed through the local backend", () => {
   it("passes every check in the browser, and shows the record, bracket and statements", async () => {
     const { page, violations, errors } = await openProof(sealed.sha256);
     const checks = await settledChecks(page);
-    expect(Object.values(checks).map((c) => c.status)).toEqual(["pass", "pass", "pass", "pass"]);
+    expect(Object.values(checks).map((c) => c.status)).toEqual(ALL_PASS);
     expect(checks.file.text).toContain(`SHA-256 ${sealed.sha256}, ${clip.length} bytes, as sealed`);
+    expect(checks.nonce.text).toContain("it did not exist before that round");
     expect(checks.beacon.text).toContain("hash recomputed");
     expect(await page.locator("#verdict").textContent()).toBe(
       "Every check passed in your browser.",
@@ -143,6 +147,13 @@ describe("the proof page of a clip sealed through the local backend", () => {
       "Labels",
     ]);
     expect(statements[3]).toBe("Labels: Reported by the uploader, not checked.");
+    const round = /drand round (\d+)/.exec(bracket)![1];
+    const published = /no earlier than (\d{4}-\d\d-\d\d \d\d:\d\d:\d\d UTC)/.exec(bracket)![1];
+    expect(statements[1]).toBe(
+      `No earlier than: This record's one-time nonce was drawn from drand round ${round}, published at ${published}, so it did not exist before ${published}. The app records only after it holds such a nonce: this dates the capture session, not the bytes alone.`,
+    );
+    expect(bracket).toMatch(/no later than \d{4}-.* UTC: a window of \d+ seconds?\./);
+    expect(await page.locator("#disagreements").isHidden()).toBe(true);
     expect(violations).toEqual([]);
     expect(errors).toEqual([]);
     await page.context().close();
@@ -168,7 +179,7 @@ describe("the proof page of a clip sealed through the local backend", () => {
     expect(checks.file.text).toMatch(/^hash mismatch: the dropped file "changed.mp4" has SHA-256/);
     expect(checks.timestamp.status).toBe("fail");
     expect(checks.signature.status).toBe("pass");
-    expect(await page.locator("#verdict").textContent()).toBe("2 of 4 checks failed: see below.");
+    expect(await page.locator("#verdict").textContent()).toBe("2 of 6 checks failed: see below.");
 
     await page.setInputFiles("#local-file", join(work, "clip.mp4"));
     await page.waitForFunction(
@@ -269,10 +280,14 @@ describe("a version 1 record", () => {
     );
     await page.goto(`${v1Server.base}/${sealed.sha256}`);
     const checks = await settledChecks(page);
-    expect(Object.values(checks).map((c) => c.status)).toEqual(["pass", "pass", "pass", "pass"]);
+    expect(Object.values(checks).map((c) => c.status)).toEqual(ALL_PASS);
     const fields = (await page.locator("section.record").textContent()) ?? "";
     expect(fields).toContain("Record version1");
     expect(fields).not.toContain("Nonce issued by the server");
+    const statements = await page.locator("#statements li").allTextContents();
+    expect(statements[1]).toMatch(
+      /^No earlier than: The capture session's one-time nonce was issued after drand round \d+, published at .* and unpredictable before it\. .*This bound rests on the service's nonce record/,
+    );
     await context.close();
     await v1Server.close();
   });
@@ -319,8 +334,8 @@ describe("a playable clip", () => {
       return player !== null && player.readyState >= 1;
     });
     const statements = await page.locator("#statements li").allTextContents();
-    expect(statements[2]).toBe(
-      "Length: Checked by the server from the file's headers and again by decoding it.",
+    expect(statements[2]).toMatch(
+      /^Length: The server read \d+(\.\d+)? s from the file's headers when it sealed it\.$/,
     );
     expect(violations).toEqual([]);
     await page.context().close();
@@ -341,12 +356,12 @@ describe("a clip whose original is not offered", () => {
     );
     expect(await statusOf(page, "file")).toBe("waiting");
     expect(await page.locator("#verdict").textContent()).toBe(
-      "3 of 4 checks passed; drop a copy of the file below to check its bytes.",
+      "5 of 6 checks passed; drop a copy of the file below to check its bytes.",
     );
     expect(await page.locator("a#download-original").count()).toBe(0);
     await page.setInputFiles("#local-file", join(work, "clip.mp4"));
     const checks = await settledChecks(page);
-    expect(Object.values(checks).map((c) => c.status)).toEqual(["pass", "pass", "pass", "pass"]);
+    expect(Object.values(checks).map((c) => c.status)).toEqual(ALL_PASS);
     await page.context().close();
   });
 });
@@ -375,14 +390,6 @@ describe("a forged answer", () => {
       },
     ],
     [
-      "a bracket that is not the signed one",
-      "beacon",
-      "bracket not the record's",
-      async (answer: ForgedAnswer) => {
-        answer.bracket.no_earlier_than = "2020-01-01T00:00:00.000Z";
-      },
-    ],
-    [
       "a real token over another file",
       "timestamp",
       "timestamp untrusted",
@@ -407,6 +414,155 @@ describe("a forged answer", () => {
   });
 });
 
+describe("an answer whose unsigned copies were rewritten", () => {
+  type Answer = Record<string, Record<string, unknown>>;
+  // one unsigned field at a time, each to a value that cannot appear on the page by chance
+  it.each<[string, (answer: Answer) => void, string]>([
+    [
+      "labels.caption_text",
+      (a) => void (a.labels.caption_text = "Forged caption"),
+      "Forged caption",
+    ],
+    ["labels.creator_handle", (a) => void (a.labels.creator_handle = "@forger"), "@forger"],
+    [
+      "labels.location_label",
+      (a) => void (a.labels.location_label = "Forged Place"),
+      "Forged Place",
+    ],
+    ["file.duration_seconds", (a) => void (a.file.duration_seconds = 7.77), "7.77 s"],
+    ["file.size_bytes", (a) => void (a.file.size_bytes = 123457), "123,457 bytes"],
+    ["file.container_brand", (a) => void (a.file.container_brand = "zzzz"), "zzzz"],
+    [
+      "sealed_at",
+      (a) => void ((a as Record<string, unknown>).sealed_at = "2001-02-03T04:05:06Z"),
+      "2001-02-03",
+    ],
+    [
+      "visibility",
+      (a) => void ((a as Record<string, unknown>).visibility = "unlisted"),
+      "unlisted",
+    ],
+    ["bracket.drand_round", (a) => void (a.bracket.drand_round = 987654), "987654"],
+    [
+      "bracket.no_earlier_than",
+      (a) => void (a.bracket.no_earlier_than = "2002-02-03T04:05:06Z"),
+      "2002-02-03",
+    ],
+    [
+      "bracket.no_later_than",
+      (a) => void (a.bracket.no_later_than = "2003-02-03T04:05:06Z"),
+      "2003-02-03",
+    ],
+    [
+      "bracket.tsa_gen_time",
+      (a) => void (a.bracket.tsa_gen_time = "2004-02-03T04:05:06Z"),
+      "2004-02-03",
+    ],
+    [
+      "bracket.tsa_provider",
+      (a) => void (a.bracket.tsa_provider = "National Time Authority"),
+      "National Time Authority",
+    ],
+    ["bracket.width_seconds", (a) => void (a.bracket.width_seconds = 4242), "4242"],
+  ])(
+    "shows no forged %s as checked, and says the answer disagrees",
+    async (field, forge, forged) => {
+      const { page } = await openProof(sealed.sha256);
+      await page.route(/\/functions\/v1\/v\?/, async (route) => {
+        const upstream = await route.fetch();
+        const answer = (await upstream.json()) as Answer;
+        forge(answer);
+        await route.fulfill({ response: upstream, json: answer });
+      });
+      await page.reload();
+      const checks = await settledChecks(page);
+      expect(Object.values(checks).map((c) => c.status)).toEqual(ALL_PASS);
+      const disagreement = page.locator(`#disagreements li[data-field="${field}"]`);
+      await disagreement.waitFor();
+      expect(await disagreement.textContent()).toContain("the proven value is");
+      // everything but the service's own statement: the checks and what they prove
+      const proven = await page.evaluate(() => {
+        const copy = document.getElementById("proof")!.cloneNode(true) as HTMLElement;
+        copy.querySelector("#service")?.remove();
+        return copy.textContent ?? "";
+      });
+      expect(proven).not.toContain(forged);
+      expect(proven).not.toContain(formatWidth(4242));
+      await page.context().close();
+    },
+  );
+});
+
+describe("a record re-signed under a key the page pins", () => {
+  let upstream: Record<string, unknown> & { record: SealRecord };
+  beforeAll(async () => {
+    const response = await fetch(
+      `${backend.url}/functions/v1/v?action=record&hash=${sealed.sha256}`,
+      { headers: { apikey: backend.anonKey, Authorization: `Bearer ${backend.anonKey}` } },
+    );
+    upstream = (await response.json()) as typeof upstream;
+  });
+
+  /** The page's checks of the sealed record after `edit`, signed again by a pinned test key. */
+  async function checksOf(edit: (record: SealRecordV3) => void) {
+    const seed = ed25519.utils.randomSecretKey();
+    const record = structuredClone(upstream.record) as SealRecordV3;
+    edit(record);
+    record.key_id = "test-key";
+    const answer = { ...upstream, record, key_id: "test-key", signature: signRecord(record, seed) };
+    const pinned = await servePage({
+      ...proofPageOptions(backend),
+      sealKeys: { "test-key": publicKeyForSeed(seed) },
+    });
+    const context = await browser.newContext();
+    const page = await context.newPage();
+    await page.route(/\/functions\/v1\/v\?/, (route) =>
+      route.fulfill({ json: answer, headers: { "Access-Control-Allow-Origin": "*" } }),
+    );
+    await page.goto(`${pinned.base}/${sealed.sha256}`);
+    const checks = await settledChecks(page);
+    const statements = await page.locator("#statements li").allTextContents();
+    await context.close();
+    await pinned.close();
+    return { checks, statements };
+  }
+
+  const shifted = (iso: string, seconds: number) =>
+    new Date(Date.parse(iso) + seconds * 1000).toISOString();
+
+  it.each<[string, (record: SealRecordV3) => void, string, string]>([
+    [
+      "a nonce that does not derive from its beacon and salt",
+      (record) => void (record.capture.nonce_salt = "00".repeat(16)),
+      "nonce",
+      "nonce not drawn from beacon",
+    ],
+    [
+      "a beacon published after the nonce's issue",
+      (record) => void (record.capture.issued_at = shifted(record.capture.issued_at, -60)),
+      "times",
+      "beacon after nonce issue",
+    ],
+    [
+      "a nonce issued after the file was stamped",
+      (record) => void (record.capture.issued_at = shifted(record.tsa.gen_time, 60)),
+      "times",
+      "nonce issued after stamp",
+    ],
+  ])("refuses %s with its reason", async (_name, edit, id, reason) => {
+    const { checks, statements } = await checksOf(edit);
+    expect(checks.signature.status).toBe("pass");
+    expect(checks[id].status).toBe("fail");
+    expect(checks[id].text.startsWith(`${reason}:`)).toBe(true);
+    expect(
+      Object.entries(checks)
+        .filter(([, c]) => c.status === "fail")
+        .map(([k]) => k),
+    ).toEqual([id]);
+    if (id === "nonce") expect(statements[1]).toMatch(/^No earlier than: Not proven here/);
+  });
+});
+
 describe("the proof page's failure cases", () => {
   it.each([
     ["a malformed hash", "not-a-hash", "malformed", "Not a proof address"],
@@ -426,7 +582,7 @@ describe("the proof page's failure cases", () => {
     const { page } = await openProof(gone.sha256);
     await page.locator("#state-notice").waitFor();
     const notice = (await page.locator("#state-notice").textContent()) ?? "";
-    expect(notice).toContain("This clip was withdrawn on");
+    expect(notice).toContain("The service says this clip was withdrawn on");
     expect(await page.locator("video").count()).toBe(0);
     expect(await page.locator("#labels").count()).toBe(0);
     expect(await page.locator("body").textContent()).not.toContain("soon gone");
@@ -446,10 +602,13 @@ describe("the proof page's failure cases", () => {
     await db.end();
     const { page } = await openProof(rejected.sha256);
     const checks = await settledChecks(page);
-    expect(Object.values(checks).map((c) => c.status)).toEqual(["pass", "pass", "pass", "pass"]);
+    expect(Object.values(checks).map((c) => c.status)).toEqual(ALL_PASS);
     const notice = (await page.locator("#state-notice").textContent()) ?? "";
     expect(notice).toContain("Rejected after decoding");
-    expect(notice).toContain("Reason: decoded length 12.4 s <b>over</b> the bound");
+    expect(notice).toContain(
+      "Reason given by the service: decoded length 12.4 s <b>over</b> the bound",
+    );
+    expect(await page.locator("#statements").textContent()).not.toContain("decoding");
     expect(await page.locator("video").count()).toBe(0);
     await page.context().close();
   });
