@@ -108,20 +108,23 @@ describe("quillmark-verify", () => {
   it.each([
     [1, "sealed before the nonce's issue time was recorded"],
     [2, "sealed before nonces were drawn from the beacon"],
-  ] as const)("passes a version %i record, %s, saying its bound is weaker", async (version, _when) => {
-    const run = await verify([
-      ...(await files(
-        `version-${version}`,
-        clip,
-        sealer.seal(clip, beacon, stamp, undefined, version),
-      )),
-      ...trust(),
-    ]);
-    expect(run.stdout.at(-1)).toBe("verified: every check passed");
-    expect(run.stdout.find((line) => line.startsWith("PASS capture nonce"))).toContain(
-      "rests on the service's nonce record",
-    );
-  });
+  ] as const)(
+    "passes a version %i record, %s, saying its bound is weaker",
+    async (version, _when) => {
+      const run = await verify([
+        ...(await files(
+          `version-${version}`,
+          clip,
+          sealer.seal(clip, beacon, stamp, undefined, version),
+        )),
+        ...trust(),
+      ]);
+      expect(run.stdout.at(-1)).toBe("verified: every check passed");
+      expect(run.stdout.find((line) => line.startsWith("PASS capture nonce"))).toContain(
+        "rests on the service's nonce record",
+      );
+    },
+  );
 
   it("exits non-zero from the command when a check fails", async () => {
     const failed = promisify(execFile)(process.execPath, [
