@@ -1,15 +1,19 @@
 import { windowSeconds } from "./disagreements.ts";
 import { el, fieldList } from "./dom.ts";
-import { displayHandle, formatBytes, formatSeconds, formatUtc, formatWidth } from "./format.ts";
+import {
+  displayHandle,
+  formatBytes,
+  formatSeconds,
+  formatUtc,
+  formatWidth,
+  nonEmptyText,
+} from "./format.ts";
 import type { SealRecord } from "./kit.ts";
 import type { ProvenFacts } from "./provenFacts.ts";
 import type { RecordAnswer } from "./recordAnswer.ts";
 import { sealStatements } from "./statements.ts";
 
-const text = (value: unknown): string | null =>
-  typeof value === "string" && value.trim() !== "" ? value : null;
-
-const time = (value: unknown) => (text(value) ? formatUtc(String(value)) : null);
+const time = (value: unknown) => (nonEmptyText(value) ? formatUtc(String(value)) : null);
 
 function attribution(record: SealRecord): HTMLElement {
   const labels = record.user_reported;
@@ -28,11 +32,11 @@ function attribution(record: SealRecord): HTMLElement {
         "The uploader typed or chose these; the signed record shows they were said, not that they are true.",
       ),
       fieldList([
-        ["Display name", text(labels.creator_display_name)],
-        ["Title / note", text(labels.caption_text), "caption"],
-        ["Location tag", text(labels.location_label)],
-        ["Camera", text(labels.camera_facing)],
-        ["Banner style", text(labels.banner_style)],
+        ["Display name", nonEmptyText(labels.creator_display_name)],
+        ["Title / note", nonEmptyText(labels.caption_text), "caption"],
+        ["Location tag", nonEmptyText(labels.location_label)],
+        ["Camera", nonEmptyText(labels.camera_facing)],
+        ["Banner style", nonEmptyText(labels.banner_style)],
       ]),
     ),
   );
@@ -87,17 +91,17 @@ function recordFields(record: SealRecord): HTMLElement {
     fieldList([
       ["File SHA-256", record.file.sha256, "mono"],
       ["Size", formatBytes(record.file.size_bytes)],
-      ["Container", text(record.file.container)],
+      ["Container", nonEmptyText(record.file.container)],
       ["Duration (from the headers)", formatSeconds(record.file.duration_seconds)],
       ["Sealed at", time(record.sealed_at)],
       ["Record version", String(record.version)],
-      ["Capture nonce", text(capture.nonce), "mono"],
-      ["Nonce salt", text(capture.nonce_salt), "mono"],
+      ["Capture nonce", nonEmptyText(capture.nonce), "mono"],
+      ["Nonce salt", nonEmptyText(capture.nonce_salt), "mono"],
       ["Nonce issued by the server", time(capture.issued_at)],
       ["Capture start (device-reported)", time(capture.started_at)],
-      ["Visibility", text(record.visibility)],
-      ["Circle", text(record.circle_id), "mono"],
-      ["Key id", text(record.key_id), "mono"],
+      ["Visibility", nonEmptyText(record.visibility)],
+      ["Circle", nonEmptyText(record.circle_id), "mono"],
+      ["Key id", nonEmptyText(record.key_id), "mono"],
     ]),
   );
 }

@@ -1,9 +1,7 @@
 import { describeDisagreement, type Disagreement } from "./disagreements.ts";
 import { el, fieldList } from "./dom.ts";
+import { nonEmptyText } from "./format.ts";
 import type { PublishedAnswer } from "./recordAnswer.ts";
-
-const text = (value: unknown): string | null =>
-  typeof value === "string" && value.trim() !== "" ? value : null;
 
 /** What the service says of a clip it rejected; the reason is its own words, shown as text. */
 export function rejectedNotice(answer: PublishedAnswer): HTMLElement | null {
@@ -17,7 +15,7 @@ export function rejectedNotice(answer: PublishedAnswer): HTMLElement | null {
       {},
       "The service says decoding this clip showed it breaks the recording rules, so it no longer offers it for playback. Its seal stands, and the original file stays open to scrutiny below.",
     ),
-    text(answer.rejected_reason) &&
+    nonEmptyText(answer.rejected_reason) &&
       el("p", {}, "Reason given by the service: ", el("span", {}, answer.rejected_reason!)),
   );
 }
@@ -66,7 +64,7 @@ export function serviceView(answer: PublishedAnswer): ServiceView {
     disagreements,
     fieldList([
       ["State", answer.state === "sealed" ? "sealed" : answer.state],
-      ["Public key the backend publishes", text(answer.public_key), "mono"],
+      ["Public key the backend publishes", nonEmptyText(answer.public_key), "mono"],
     ]),
     el("h3", {}, "Preview"),
     preview(answer),

@@ -118,6 +118,46 @@ async function settledChecks(
   return result;
 }
 
+/**
+ * Opens the page of the sealed clip with its record changed by `edit` and signed again by a key
+ * made here, which a page of its own pins, and hands the page to `look`.
+ */
+async function withResignedRecord<T>(
+  edit: (record: SealRecord) => SealRecord,
+  look: (page: Page) => Promise<T>,
+): Promise<T> {
+  const response = await fetch(
+    `${backend.url}/functions/v1/v?action=record&hash=${sealed.sha256}`,
+    { headers: { apikey: backend.anonKey, Authorization: `Bearer ${backend.anonKey}` } },
+  );
+  const upstream = (await response.json()) as Record<string, unknown> & { record: SealRecord };
+  const seed = ed25519.utils.randomSecretKey();
+  const record = { ...edit(upstream.record), key_id: "test-key" };
+  const answer = {
+    ...upstream,
+    record,
+    key_id: "test-key",
+    signature: signRecord(record, seed),
+    public_key: publicKeyForSeed(seed),
+  };
+  const pinned = await servePage({
+    ...proofPageOptions(backend),
+    sealKeys: { "test-key": publicKeyForSeed(seed) },
+  });
+  const context = await browser.newContext();
+  try {
+    const page = await context.newPage();
+    await page.route(/\/functions\/v1\/v\?/, (route) =>
+      route.fulfill({ json: answer, headers: { "Access-Control-Allow-Origin": "*" } }),
+    );
+    await page.goto(`${pinned.base}/${sealed.sha256}`);
+    return await look(page);
+  } finally {
+    await context.close();
+    await pinned.close();
+  }
+}
+
 describe("the proof page of a clip sealed through the local backend", () => {
   it("passes every check in the browser, and shows the record, bracket and statements", async () => {
     const { page, violations, errors } = await openProof(sealed.sha256);
@@ -249,47 +289,23 @@ describe("the proof page of a clip sealed through the local backend", () => {
 describe("a version 1 record", () => {
   it("passes every check and shows no server issue time for the nonce", async () => {
     // the same seal, re-signed as the first record version under a key pinned for this test
-    const seed = ed25519.utils.randomSecretKey();
-    const response = await fetch(
-      `${backend.url}/functions/v1/v?action=record&hash=${sealed.sha256}`,
-      { headers: { apikey: backend.anonKey, Authorization: `Bearer ${backend.anonKey}` } },
+    await withResignedRecord(
+      (record) => {
+        const { nonce, started_at } = record.capture;
+        return { ...record, version: 1, capture: { nonce, started_at } };
+      },
+      async (page) => {
+        const checks = await settledChecks(page);
+        expect(Object.values(checks).map((c) => c.status)).toEqual(ALL_PASS);
+        const fields = (await page.locator("section.record").textContent()) ?? "";
+        expect(fields).toContain("Record version1");
+        expect(fields).not.toContain("Nonce issued by the server");
+        const statements = await page.locator("#statements li").allTextContents();
+        expect(statements[1]).toMatch(
+          /^No earlier than: The capture session's one-time nonce was issued after drand round \d+, published at .* and unpredictable before it\. .*This bound rests on the service's nonce record/,
+        );
+      },
     );
-    const answer = (await response.json()) as Record<string, unknown> & { record: SealRecord };
-    const { nonce, started_at } = answer.record.capture;
-    const record: SealRecord = {
-      ...answer.record,
-      version: 1,
-      capture: { nonce, started_at },
-      key_id: "first-key",
-    };
-    const v1Answer = {
-      ...answer,
-      record,
-      signature: signRecord(record, seed),
-      key_id: "first-key",
-      public_key: publicKeyForSeed(seed),
-    };
-    const v1Server = await servePage({
-      ...proofPageOptions(backend),
-      sealKeys: { "first-key": publicKeyForSeed(seed) },
-    });
-    const context = await browser.newContext();
-    const page = await context.newPage();
-    await page.route(/\/functions\/v1\/v\?/, (route) =>
-      route.fulfill({ json: v1Answer, headers: { "Access-Control-Allow-Origin": "*" } }),
-    );
-    await page.goto(`${v1Server.base}/${sealed.sha256}`);
-    const checks = await settledChecks(page);
-    expect(Object.values(checks).map((c) => c.status)).toEqual(ALL_PASS);
-    const fields = (await page.locator("section.record").textContent()) ?? "";
-    expect(fields).toContain("Record version1");
-    expect(fields).not.toContain("Nonce issued by the server");
-    const statements = await page.locator("#statements li").allTextContents();
-    expect(statements[1]).toMatch(
-      /^No earlier than: The capture session's one-time nonce was issued after drand round \d+, published at .* and unpredictable before it\. .*This bound rests on the service's nonce record/,
-    );
-    await context.close();
-    await v1Server.close();
   });
 
   it("is refused when signed by a key the page does not pin", async () => {
@@ -494,38 +510,19 @@ describe("an answer whose unsigned copies were rewritten", () => {
 });
 
 describe("a record re-signed under a key the page pins", () => {
-  let upstream: Record<string, unknown> & { record: SealRecord };
-  beforeAll(async () => {
-    const response = await fetch(
-      `${backend.url}/functions/v1/v?action=record&hash=${sealed.sha256}`,
-      { headers: { apikey: backend.anonKey, Authorization: `Bearer ${backend.anonKey}` } },
+  /** The page's checks and statements for the sealed record after `edit`, signed again. */
+  const checksOf = (edit: (record: SealRecordV3) => void) =>
+    withResignedRecord(
+      (record) => {
+        const copy = structuredClone(record) as SealRecordV3;
+        edit(copy);
+        return copy;
+      },
+      async (page) => ({
+        checks: await settledChecks(page),
+        statements: await page.locator("#statements li").allTextContents(),
+      }),
     );
-    upstream = (await response.json()) as typeof upstream;
-  });
-
-  /** The page's checks of the sealed record after `edit`, signed again by a pinned test key. */
-  async function checksOf(edit: (record: SealRecordV3) => void) {
-    const seed = ed25519.utils.randomSecretKey();
-    const record = structuredClone(upstream.record) as SealRecordV3;
-    edit(record);
-    record.key_id = "test-key";
-    const answer = { ...upstream, record, key_id: "test-key", signature: signRecord(record, seed) };
-    const pinned = await servePage({
-      ...proofPageOptions(backend),
-      sealKeys: { "test-key": publicKeyForSeed(seed) },
-    });
-    const context = await browser.newContext();
-    const page = await context.newPage();
-    await page.route(/\/functions\/v1\/v\?/, (route) =>
-      route.fulfill({ json: answer, headers: { "Access-Control-Allow-Origin": "*" } }),
-    );
-    await page.goto(`${pinned.base}/${sealed.sha256}`);
-    const checks = await settledChecks(page);
-    const statements = await page.locator("#statements li").allTextContents();
-    await context.close();
-    await pinned.close();
-    return { checks, statements };
-  }
 
   const shifted = (iso: string, seconds: number) =>
     new Date(Date.parse(iso) + seconds * 1000).toISOString();
