@@ -426,6 +426,24 @@ describe("a forged answer", () => {
     expect(checks[id].status).toBe("fail");
     expect(checks[id].text.startsWith(`${reason}:`)).toBe(true);
     expect(checks.file.status).toBe("pass");
+    // what the failed check would have vouched for is not shown as a fact
+    const statements = await page.locator("#statements li").allTextContents();
+    const unproven: Record<string, () => Promise<void>> = {
+      signature: async () => {
+        expect(await page.locator("#record-unproven").isVisible()).toBe(true);
+        expect(await page.locator("#labels").count()).toBe(0);
+        expect(await page.locator("body").textContent()).not.toContain("something else");
+      },
+      beacon: async () => expect(statements[1]).toMatch(/^No earlier than: Not proven here/),
+      timestamp: async () => {
+        await page.waitForFunction(
+          () => !document.getElementById("statements")?.textContent?.includes("Being checked"),
+        );
+        const settled = await page.locator("#statements li").allTextContents();
+        expect(settled[0]).toMatch(/^No later than: Not proven here/);
+      },
+    };
+    await unproven[id]();
     await page.context().close();
   });
 });
