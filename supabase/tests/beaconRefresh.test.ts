@@ -19,6 +19,20 @@ describe("the scheduled beacon refresh", () => {
     expect(rows).toEqual([{ published: true }]);
   });
 
+  it("runs on the local backend's timer, holding newer rounds without being asked", async () => {
+    const newest = async () =>
+      Number(
+        (await database().query("select max(round) as round from public.drand_beacons")).rows[0]
+          .round,
+      );
+    const before = await newest();
+    const deadline = Date.now() + 20_000;
+    while ((await newest()) <= before && Date.now() < deadline) {
+      await new Promise((resolve) => setTimeout(resolve, 500));
+    }
+    expect(await newest()).toBeGreaterThan(before);
+  }, 30_000);
+
   it("refuses the anon key", async () => {
     const answer = await refresh(backend().anonKey);
     expect([answer.status, await answer.json()]).toEqual([

@@ -4,6 +4,7 @@ import {
   createBeaconHolder,
   refreshHeldBeacon,
 } from "../../../supabase/functions/verify-clip/heldBeacons.ts";
+import { urlList } from "../../../supabase/functions/verify-clip/settings.ts";
 
 export interface BeaconRefresherOptions {
   pool: pg.Pool;
@@ -24,8 +25,9 @@ export interface BeaconRefresher {
  * round, so request_capture_nonce always has a recent beacon to draw nonces from.
  */
 export function startBeaconRefresher(options: BeaconRefresherOptions): BeaconRefresher {
-  const chain = readDrandChainInfo((name) => options.env[name as keyof typeof options.env]);
-  const relays = options.env.DRAND_RELAYS.split(",").map((relay) => relay.trim());
+  const setting = (name: string) => options.env[name as keyof typeof options.env];
+  const chain = readDrandChainInfo(setting);
+  const relays = urlList("DRAND_RELAYS", setting);
   const holder = createBeaconHolder(options.pool);
   let timer: NodeJS.Timeout | undefined;
   let stopped = false;

@@ -197,7 +197,8 @@ async function nonceBeacon(
   return beacon;
 }
 
-// a refresh that fails costs this seal nothing: the next nonces draw from an older beacon
+// how long the seal waits on each relay for the latest round; a refresh that fails costs the seal
+// nothing, the next nonces draw from an older beacon
 const REFRESH_TIMEOUT_MS = 2000;
 
 /** Keeps the relays' latest round for the next nonces, alongside the seal's own work. */
@@ -249,16 +250,16 @@ async function seal(req: Request, deps: VerifyClipDeps): Promise<Response> {
   const refreshed = refreshBeacons(deps);
   // the stamp must follow both the beacon and the nonce's issue, or the record contradicts itself
   const beaconAt = roundTime(settings.chain, beacon.round) * 1000;
-  const issuedAt = nonce.issuedAt.getTime() - CAPTURE_CLOCK_SKEW_SECONDS * 1000;
+  const issuedLessSkew = nonce.issuedAt.getTime() - CAPTURE_CLOCK_SKEW_SECONDS * 1000;
   const timestamp = await requestVerifiedTimestamp(digest.digest, {
     tsaUrls: settings.tsaUrls,
     rootsPem: settings.tsaRootsPem,
     fetch: deps.fetch,
     log: deps.log,
     notBefore:
-      beaconAt >= issuedAt
+      beaconAt >= issuedLessSkew
         ? { at: new Date(beaconAt), what: "the beacon round's time" }
-        : { at: new Date(issuedAt), what: "the capture nonce's issue" },
+        : { at: new Date(issuedLessSkew), what: "the capture nonce's issue" },
     now: deps.now,
   });
   await refreshed;
