@@ -1,4 +1,6 @@
 import { describe, expect, it } from "vitest";
+import type { DrandChainInfo } from "../functions/_shared/drand.ts";
+import { createBeaconHolder } from "../functions/verify-clip/heldBeacons.ts";
 import { backend, database } from "./support/backend.ts";
 
 const refresh = (key: string) =>
@@ -39,5 +41,22 @@ describe("the scheduled beacon refresh", () => {
       401,
       { error: "Only the service role may refresh the beacon" },
     ]);
+  });
+
+  it("keeps the newest 64 beacons and lets older ones go", async () => {
+    // a chain of the year 2000, so its rounds are older than every real one held
+    const old = { hash: "0e".repeat(32), genesis_time: 946684800, period: 3 } as DrandChainInfo;
+    const holder = createBeaconHolder(database());
+    for (let round = 1; round <= 70; round += 1) {
+      await holder.holdBeacon(old, { round, randomness: "7e".repeat(32), signature: "ab" });
+    }
+    const { rows } = await database().query<{ kept: string; old: string; newest: Date }>(
+      `select count(*) as kept, count(*) filter (where chain_hash = $1) as old,
+              max(published_at) as newest from public.drand_beacons`,
+      ["0e".repeat(32)],
+    );
+    expect(Number(rows[0].kept)).toBe(64);
+    expect(Number(rows[0].old)).toBeLessThan(64);
+    expect(rows[0].newest.getFullYear()).toBeGreaterThan(2000);
   });
 });

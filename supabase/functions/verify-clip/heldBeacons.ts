@@ -14,7 +14,7 @@ const BEACONS_KEPT = 64;
 export function createBeaconHolder(pool: Pool): BeaconHolder {
   return {
     async holdBeacon(chain, beacon) {
-      await pool.query(
+      const { rowCount } = await pool.query(
         `insert into public.drand_beacons
            (chain_hash, round, randomness, signature, previous_signature, published_at)
          values ($1, $2, $3, $4, $5, to_timestamp($6))
@@ -28,6 +28,8 @@ export function createBeaconHolder(pool: Pool): BeaconHolder {
           roundTime(chain, beacon.round),
         ],
       );
+      // only the one that stored a new round prunes, so concurrent seals do not contend here
+      if (rowCount !== 1) return;
       await pool.query(
         `delete from public.drand_beacons where published_at < (
            select published_at from public.drand_beacons
