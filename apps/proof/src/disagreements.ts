@@ -29,7 +29,7 @@ export function findDisagreements(answer: PublishedAnswer, facts: ProvenFacts): 
   if (record) {
     const labels: Record<string, unknown> = { ...answer.labels };
     for (const [key, value] of Object.entries(record.user_reported)) {
-      compare(`labels.${key}`, labels[key], value);
+      compare(`labels.${key}`, labels[key] ?? null, value);
     }
     const { file } = answer;
     compare("file.size_bytes", file.size_bytes, record.file.size_bytes);

@@ -52,7 +52,6 @@ export interface PublishedAnswer extends RecordAnswer {
   key_id: string;
   tsa_token: string;
   drand_beacon: DrandBeacon;
-  labels: ReportedLabels;
 }
 
 export type RecordLookup =
@@ -94,7 +93,8 @@ function asRecordAnswer(body: unknown, hash: string): RecordLookup {
     throw new Error(`the record answer's state ${String(state)} is unknown`);
   }
   if (state === "withdrawn") return { kind: "withdrawn", answer: body as unknown as RecordAnswer };
-  for (const key of ["record", "drand_beacon", "labels"]) {
+  // the labels are shown from the signed record; the answer's copy is only compared with it
+  for (const key of ["record", "drand_beacon"]) {
     if (!isObject(body[key])) throw new Error(`the record answer has no ${key}`);
   }
   const record = body.record as Record<string, unknown>;

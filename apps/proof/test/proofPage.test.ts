@@ -527,6 +527,23 @@ describe("an answer whose unsigned copies were rewritten", () => {
   );
 });
 
+describe("an answer that leaves its copy of the labels out", () => {
+  it("still shows the signed labels, and says the answer gave none", async () => {
+    const { page } = await openProof(sealed.sha256);
+    await page.route(/\/functions\/v1\/v\?/, async (route) => {
+      const upstream = await route.fetch();
+      const answer = (await upstream.json()) as Record<string, unknown>;
+      await route.fulfill({ response: upstream, json: { ...answer, labels: null } });
+    });
+    await page.reload();
+    expect(Object.values(await settledChecks(page)).map((c) => c.status)).toEqual(ALL_PASS);
+    expect(await page.locator("#labels .caption").textContent()).toBe(MARKUP_CAPTION);
+    const disagreement = page.locator('#disagreements li[data-field="labels.caption_text"]');
+    expect(await disagreement.textContent()).toContain("gives labels.caption_text as nothing");
+    await page.context().close();
+  });
+});
+
 describe("a record re-signed under a key the page pins", () => {
   /** The page's checks and statements for the sealed record after `edit`, signed again. */
   const checksOf = (edit: (record: SealRecordV3) => void) =>
