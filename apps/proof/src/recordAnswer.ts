@@ -62,6 +62,7 @@ export type RecordLookup =
   | { kind: "failed"; message: string };
 
 const HASH = /^[0-9a-f]{64}$/;
+const KNOWN_VERSIONS = new Set<unknown>([1, 2, 3]);
 
 /** The hash a proof address names: its last path segment, 64 lower-case hex digits. */
 export function hashFromPath(pathname: string): string | null {
@@ -98,6 +99,12 @@ function asRecordAnswer(body: unknown, hash: string): RecordLookup {
     if (!isObject(body[key])) throw new Error(`the record answer has no ${key}`);
   }
   const record = body.record as Record<string, unknown>;
+  // a version this page does not know may make claims its checks do not judge
+  if (!KNOWN_VERSIONS.has(record.version)) {
+    throw new Error(
+      `the signed record's version ${String(record.version)} is not known to this page`,
+    );
+  }
   for (const key of ["file", "capture", "user_reported", "drand", "tsa"]) {
     if (!isObject(record[key])) throw new Error(`the signed record has no ${key}`);
   }

@@ -607,6 +607,20 @@ describe("the proof page's failure cases", () => {
     await page.context().close();
   });
 
+  it("refuses a signed record of a version it does not know, rather than judge it in part", async () => {
+    await withResignedRecord(
+      (record) => ({ ...record, version: 4 }) as unknown as SealRecord,
+      async (page) => {
+        await page.locator("#failure").waitFor();
+        expect(await page.locator("#failure").getAttribute("data-failure")).toBe("failed");
+        expect(await page.locator("#failure").textContent()).toContain(
+          "the signed record's version 4 is not known to this page",
+        );
+        expect(await page.locator("li.check").count()).toBe(0);
+      },
+    );
+  });
+
   it("shows a withdrawn clip's notice in place of its player and record", async () => {
     const other = recordClip(work, "withdrawn.mp4", 2, "-metadata", "title=withdrawn");
     const gone = await sealThroughBackend(backend, other, { "x-caption-text": "soon gone" });
