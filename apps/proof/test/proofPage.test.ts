@@ -118,6 +118,20 @@ async function settledChecks(
   return result;
 }
 
+/** Opens the sealed clip's page with the `v` answer rewritten by `rewrite` on its way in. */
+async function openRewritten<T>(
+  rewrite: (answer: T) => T | void | Promise<T | void>,
+): Promise<OpenedPage> {
+  const opened = await openProof(sealed.sha256);
+  await opened.page.route(/\/functions\/v1\/v\?/, async (route) => {
+    const upstream = await route.fetch();
+    const answer = (await upstream.json()) as T;
+    await route.fulfill({ response: upstream, json: (await rewrite(answer)) ?? answer });
+  });
+  await opened.page.reload();
+  return opened;
+}
+
 /**
  * Opens the page of the sealed clip with its record changed by `edit` and signed again by a key
  * made here, which a page of its own pins, and hands the page to `look`.
@@ -309,18 +323,11 @@ describe("a version 1 record", () => {
   });
 
   it("is refused when signed by a key the page does not pin", async () => {
-    const { page } = await openProof(sealed.sha256);
-    await page.route(/\/functions\/v1\/v\?/, async (route) => {
-      const upstream = await route.fetch();
-      const answer = (await upstream.json()) as { record: SealRecord };
+    const { page } = await openRewritten((answer: { record: SealRecord }) => {
       const record = { ...answer.record, key_id: "other-key" };
       const seed = ed25519.utils.randomSecretKey();
-      await route.fulfill({
-        response: upstream,
-        json: { ...answer, record, key_id: "other-key", signature: signRecord(record, seed) },
-      });
+      return { ...answer, record, key_id: "other-key", signature: signRecord(record, seed) };
     });
-    await page.reload();
     const checks = await settledChecks(page);
     expect(checks.signature).toEqual({
       status: "fail",
@@ -332,16 +339,14 @@ describe("a version 1 record", () => {
 
 describe("a playable clip", () => {
   it("shows the preview in a player, and the length as read twice", async () => {
-    const { page, violations } = await openProof(sealed.sha256);
     let previewUrl = "";
-    await page.route(/\/functions\/v1\/v\?/, async (route) => {
-      const upstream = await route.fetch();
-      const answer = (await upstream.json()) as { original_url: string; preview_url: string };
-      // the original stands in for a preview the transcoder has not made in this test
-      previewUrl = answer.original_url;
-      await route.fulfill({ response: upstream, json: { ...answer, preview_url: previewUrl } });
-    });
-    await page.reload();
+    const { page, violations } = await openRewritten(
+      (answer: { original_url: string; preview_url: string }) => {
+        // the original stands in for a preview the transcoder has not made in this test
+        previewUrl = answer.original_url;
+        return { ...answer, preview_url: previewUrl };
+      },
+    );
     const video = page.locator("video#preview");
     await video.waitFor();
     expect(await video.getAttribute("src")).toBe(previewUrl);
@@ -360,13 +365,7 @@ describe("a playable clip", () => {
 
 describe("a clip whose original is not offered", () => {
   it("checks the rest, and the bytes of a copy dropped on the page", async () => {
-    const { page } = await openProof(sealed.sha256);
-    await page.route(/\/functions\/v1\/v\?/, async (route) => {
-      const upstream = await route.fetch();
-      const answer = (await upstream.json()) as Record<string, unknown>;
-      await route.fulfill({ response: upstream, json: { ...answer, original_url: null } });
-    });
-    await page.reload();
+    const { page } = await openRewritten((answer: object) => ({ ...answer, original_url: null }));
     await page.waitForFunction(
       () => document.getElementById("check-timestamp")?.dataset.status === "pass",
     );
@@ -414,14 +413,7 @@ describe("a forged answer", () => {
       },
     ],
   ])("fails the check it forges: %s", async (_name, id, reason, forge) => {
-    const { page } = await openProof(sealed.sha256);
-    await page.route(/\/functions\/v1\/v\?/, async (route) => {
-      const upstream = await route.fetch();
-      const answer = (await upstream.json()) as ForgedAnswer;
-      await forge(answer);
-      await route.fulfill({ response: upstream, json: answer });
-    });
-    await page.reload();
+    const { page } = await openRewritten(forge);
     const checks = await settledChecks(page);
     expect(checks[id].status).toBe("fail");
     expect(checks[id].text.startsWith(`${reason}:`)).toBe(true);
@@ -501,14 +493,7 @@ describe("an answer whose unsigned copies were rewritten", () => {
   ])(
     "shows no forged %s as checked, and says the answer disagrees",
     async (field, forge, forged) => {
-      const { page } = await openProof(sealed.sha256);
-      await page.route(/\/functions\/v1\/v\?/, async (route) => {
-        const upstream = await route.fetch();
-        const answer = (await upstream.json()) as Answer;
-        forge(answer);
-        await route.fulfill({ response: upstream, json: answer });
-      });
-      await page.reload();
+      const { page } = await openRewritten(forge);
       const checks = await settledChecks(page);
       expect(Object.values(checks).map((c) => c.status)).toEqual(ALL_PASS);
       const disagreement = page.locator(`#disagreements li[data-field="${field}"]`);
@@ -529,13 +514,7 @@ describe("an answer whose unsigned copies were rewritten", () => {
 
 describe("an answer that leaves its copy of the labels out", () => {
   it("still shows the signed labels, and says the answer gave none", async () => {
-    const { page } = await openProof(sealed.sha256);
-    await page.route(/\/functions\/v1\/v\?/, async (route) => {
-      const upstream = await route.fetch();
-      const answer = (await upstream.json()) as Record<string, unknown>;
-      await route.fulfill({ response: upstream, json: { ...answer, labels: null } });
-    });
-    await page.reload();
+    const { page } = await openRewritten((answer: object) => ({ ...answer, labels: null }));
     expect(Object.values(await settledChecks(page)).map((c) => c.status)).toEqual(ALL_PASS);
     expect(await page.locator("#labels .caption").textContent()).toBe(MARKUP_CAPTION);
     const disagreement = page.locator('#disagreements li[data-field="labels.caption_text"]');
