@@ -36,6 +36,7 @@ describe("tables closed to clients", () => {
     "capture_nonces",
     "clip_reports",
     "circle_join_grants",
+    "drand_beacons",
     "length_statements",
   ];
 

@@ -1,6 +1,6 @@
 import { el, fieldList } from "./dom.ts";
 import { formatSeconds, formatUtc } from "./format.ts";
-import { judgeLength, LENGTH_BOUND_SECONDS, type LengthJudgement } from "./kit.ts";
+import { judgeLength, LENGTH_BOUND_SECONDS, type LengthJudgement, type SealRecord } from "./kit.ts";
 import type { ProofConfig } from "./proofConfig.ts";
 import type { PublishedAnswer } from "./recordAnswer.ts";
 
@@ -13,8 +13,7 @@ export function judgeAnswerLength(answer: PublishedAnswer, config: ProofConfig):
   });
 }
 
-const headerWords = (answer: PublishedAnswer) =>
-  `its headers say ${formatSeconds(answer.record.file.duration_seconds)}`;
+const headerSeconds = (record: SealRecord) => formatSeconds(record.file.duration_seconds);
 
 /** The decoded length in words; "at least" where decoding stopped past the bound. */
 function decodedWords(judgement: LengthJudgement): string | null {
@@ -24,12 +23,12 @@ function decodedWords(judgement: LengthJudgement): string | null {
   return `${decoded.complete ? "" : "at least "}${formatSeconds(decoded.media_seconds)} of media`;
 }
 
-/** The "Length" sentence of what the seal proves: only what a signature here covers. */
-export function lengthSentence(answer: PublishedAnswer, judgement: LengthJudgement): string {
-  const header = `Read by the server from the file's headers (${formatSeconds(answer.record.file.duration_seconds)})`;
+/** The "Length" sentence of what the seal proves, for a record whose signature verified. */
+export function lengthSentence(record: SealRecord, judgement: LengthJudgement): string {
+  const header = `The server read ${headerSeconds(record)} from the file's headers when it sealed it`;
   switch (judgement.kind) {
     case "within":
-      return `${header} and again by decoding it (${decodedWords(judgement)}), both signed: within the 10 s bound.`;
+      return `${header}, and ${decodedWords(judgement)} again by decoding it; both readings are signed and within the 10 s bound.`;
     case "over":
       return `${header}; decoding found it longer than the 10 s bound (${decodedWords(judgement)}).`;
     case "undecoded":
@@ -41,19 +40,16 @@ export function lengthSentence(answer: PublishedAnswer, judgement: LengthJudgeme
   }
 }
 
-// the signed record is no longer published, so no decoded reading can be checked against it
-export const WITHDRAWN_LENGTH_SENTENCE = "Read by the server from the file's headers.";
-
 /** For a rejected clip's notice: what decoding found, beside what the headers say. */
 export function rejectedLengthNote(
-  answer: PublishedAnswer,
+  record: SealRecord,
   judgement: LengthJudgement,
 ): HTMLElement | null {
   if (judgement.kind !== "over") return null;
   return el(
     "p",
     { id: "rejected-length" },
-    `Decoding found this clip longer than the 10 s bound: ${decodedWords(judgement)}, though ${headerWords(answer)}. The service signed both readings.`,
+    `Decoding found this clip longer than the 10 s bound: ${decodedWords(judgement)}, though its headers say ${headerSeconds(record)}. The service signed both readings, and this page checked the signature.`,
   );
 }
 
@@ -83,7 +79,7 @@ export function lengthHeadline(judgement: LengthJudgement): HTMLElement {
 }
 
 /** The two readings of the length, and the verdict on them. */
-export function lengthSection(answer: PublishedAnswer, judgement: LengthJudgement): HTMLElement {
+export function lengthSection(record: SealRecord, judgement: LengthJudgement): HTMLElement {
   const signed = judgement.kind !== "absent" && judgement.kind !== "invalid" ? judgement : null;
   const decoded = signed?.statement.decoded ?? null;
   const atLeast = decoded && !decoded.complete ? "at least " : "";
@@ -103,7 +99,7 @@ export function lengthSection(answer: PublishedAnswer, judgement: LengthJudgemen
       `${VERDICT_TEXT[judgement.kind]}.`,
     ),
     fieldList([
-      ["From the headers (signed record)", formatSeconds(answer.record.file.duration_seconds)],
+      ["From the headers (signed record)", headerSeconds(record)],
       ["Decoded, all media", reading(decoded?.media_seconds)],
       ["Decoded video", reading(decoded?.video_seconds)],
       ["Decoded sound", reading(decoded?.sound_seconds)],

@@ -89,7 +89,7 @@ describe("the length on the proof page", () => {
     const page = await openProof(honest.sha256);
     expect(await page.locator("#length-verdict").getAttribute("data-verdict")).toBe("within");
     expect(await lengthStatementText(page)).toMatch(
-      /^Length: Read by the server from the file's headers \(3\.\d+ s\) and again by decoding it \(3\.\d+ s of media\), both signed: within the 10 s bound\.$/,
+      /^Length: The server read 3\.\d+ s from the file's headers when it sealed it, and 3\.\d+ s of media again by decoding it; both readings are signed and within the 10 s bound\.$/,
     );
     const run = await verifyDownloadedReceipt(page, honest.file);
     expect(run.code, run.output).toBe(0);
@@ -102,7 +102,7 @@ describe("the length on the proof page", () => {
     const notice = (await page.locator("#state-notice").textContent()) ?? "";
     expect(notice).toContain("Rejected after decoding");
     expect(await page.locator("#rejected-length").textContent()).toMatch(
-      /^Decoding found this clip longer than the 10 s bound: at least 1\d\.\d+ s of media, though its headers say 3\.\d+ s\. The service signed both readings\.$/,
+      /^Decoding found this clip longer than the 10 s bound: at least 1\d\.\d+ s of media, though its headers say 3\.\d+ s\. The service signed both readings, and this page checked the signature\.$/,
     );
     expect(await page.locator("#length-verdict").getAttribute("data-verdict")).toBe("over");
     expect(await page.locator("#length-headline").textContent()).toBe(

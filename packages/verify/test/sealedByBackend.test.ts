@@ -138,7 +138,9 @@ describe("a clip sealed by the local backend", () => {
       "FAIL file hash",
       "PASS record signature",
       "PASS drand beacon",
+      "PASS capture nonce",
       "FAIL timestamp",
+      "PASS capture times",
       "length",
       "NOT verified",
     ]);
