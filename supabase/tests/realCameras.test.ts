@@ -1,0 +1,73 @@
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
+import { describe, expect, it } from "vitest";
+import { REAL_CAMERA_DIR, REAL_CAMERA_FILES } from "../functions/_shared/testing/realCameras.ts";
+import { backend, database, signInActor } from "./support/backend.ts";
+import { requestNonce } from "./support/fixtures.ts";
+
+interface ClipState {
+  status: string;
+  transcode_status: string;
+  duration_seconds: number;
+  rejected_reason: string | null;
+}
+
+async function clipState(nonce: string): Promise<ClipState | undefined> {
+  const { rows } = await database().query<ClipState>(
+    `select status, transcode_status, duration_seconds::float8 as duration_seconds, rejected_reason
+       from public.clips where capture_nonce = $1`,
+    [nonce],
+  );
+  return rows[0];
+}
+
+/** Waits until the transcoder has made the clip's preview or given up on it. */
+async function settled(nonce: string): Promise<ClipState | undefined> {
+  for (const started = Date.now(); Date.now() - started < 90_000;) {
+    const state = await clipState(nonce);
+    if (state && ["completed", "failed"].includes(state.transcode_status)) return state;
+    await new Promise((resolve) => setTimeout(resolve, 250));
+  }
+  return clipState(nonce);
+}
+
+describe("recordings made by real phones, through the local backend", () => {
+  it.each(REAL_CAMERA_FILES)(
+    "%s seals, and the transcoder's decoded reading agrees",
+    async (name) => {
+      const actor = await signInActor();
+      const nonce = await requestNonce(actor);
+      const path = `${actor.userId}/${nonce}.mp4`;
+      const bytes = new Uint8Array(readFileSync(join(REAL_CAMERA_DIR, name)));
+      const upload = await actor.client.storage
+        .from("raw-clips")
+        .upload(path, bytes, { contentType: "video/mp4", upsert: false });
+      expect(upload.error).toBeNull();
+
+      const answer = await fetch(`${backend().url}/functions/v1/verify-clip`, {
+        method: "POST",
+        headers: {
+          Authorization: `Bearer ${actor.token}`,
+          apikey: backend().anonKey,
+          "Content-Type": "application/json",
+          "x-capture-nonce": nonce,
+          "x-capture-started-at": new Date().toISOString(),
+          "x-banner-style": "live",
+          "x-camera-facing": "back",
+          "x-clip-visibility": "public",
+        },
+        body: JSON.stringify({ temp_path: path }),
+      });
+      expect({ status: answer.status, body: await answer.text() }).toMatchObject({ status: 200 });
+
+      const state = await settled(nonce);
+      expect(state).toMatchObject({
+        status: "verified",
+        transcode_status: "completed",
+        rejected_reason: null,
+      });
+      expect(state!.duration_seconds).toBeLessThan(10);
+    },
+    120_000,
+  );
+});
