@@ -1219,16 +1219,22 @@ async function readCodedSound(reader: RandomAccessReader, track: Track): Promise
   return await codedSoundSeconds(reader, kind, [...tableRuns(track), ...track.fragmentRuns]);
 }
 
+/** The four-character codes of every box that shapes timing or decoding, as 32-bit words. */
+const SHAPING_WORDS = new Set(
+  [...STRUCTURAL, ...VIDEO_ENTRIES, ...AUDIO_ENTRIES].map((type) =>
+    [...type].reduce((word, char) => word * 256 + char.charCodeAt(0), 0),
+  ),
+);
+
 /**
  * An opaque box, read by no player: it may not hold what looks like a box that shapes timing,
  * so that none is hidden where a player might still look.
  */
 function checkOpaque(bytes: Uint8Array, box: Box): void {
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   for (let at = box.start; at + 4 <= box.end; at++) {
-    const type = fourcc(bytes, at);
-    if (STRUCTURAL.has(type) || VIDEO_ENTRIES.has(type) || AUDIO_ENTRIES.has(type)) {
-      refuse(`a ${named(type)} box inside ${box.type}`);
-    }
+    if (SHAPING_WORDS.has(view.getUint32(at)))
+      refuse(`a ${named(fourcc(bytes, at))} box inside ${box.type}`);
   }
 }
 
