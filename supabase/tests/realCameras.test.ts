@@ -2,9 +2,8 @@ import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { REAL_CAMERA_DIR, REAL_CAMERA_FILES } from "../functions/_shared/testing/realCameras.ts";
-import { backend, database, signInActor } from "./support/backend.ts";
-import { requestNonce } from "./support/fixtures.ts";
-
+import { database } from "./support/backend.ts";
+import { sealUpload } from "./support/sealUpload.ts";
 interface ClipState {
   status: string;
   transcode_status: string;
@@ -35,32 +34,9 @@ describe("recordings made by real phones, through the local backend", () => {
   it.each(REAL_CAMERA_FILES)(
     "%s seals, and the transcoder's decoded reading agrees",
     async (name) => {
-      const actor = await signInActor();
-      const nonce = await requestNonce(actor);
-      const path = `${actor.userId}/${nonce}.mp4`;
-      const bytes = new Uint8Array(readFileSync(join(REAL_CAMERA_DIR, name)));
-      const upload = await actor.client.storage
-        .from("raw-clips")
-        .upload(path, bytes, { contentType: "video/mp4", upsert: false });
-      expect(upload.error).toBeNull();
-
-      const answer = await fetch(`${backend().url}/functions/v1/verify-clip`, {
-        method: "POST",
-        headers: {
-          Authorization: `Bearer ${actor.token}`,
-          apikey: backend().anonKey,
-          "Content-Type": "application/json",
-          "x-capture-nonce": nonce,
-          "x-capture-started-at": new Date().toISOString(),
-          "x-banner-style": "live",
-          "x-camera-facing": "back",
-          "x-clip-visibility": "public",
-        },
-        body: JSON.stringify({ temp_path: path }),
-      });
-      expect({ status: answer.status, body: await answer.text() }).toMatchObject({ status: 200 });
-
-      const state = await settled(nonce);
+      const sealed = await sealUpload(new Uint8Array(readFileSync(join(REAL_CAMERA_DIR, name))));
+      expect(sealed).toMatchObject({ status: 200 });
+      const state = await settled(sealed.nonce);
       expect(state).toMatchObject({
         status: "verified",
         transcode_status: "completed",

@@ -15,12 +15,11 @@ export interface SampleRun {
  * frame, so so many already run far past any recording's length.
  */
 export const MAX_READ_SAMPLES = 8192;
-// honest sound of 10 s holds a few hundred kilobytes at most, in a few dozen places
+// Honest sound of 10 s holds a few hundred kilobytes at most, in a few dozen chunks; a muxer
+// that gives every packet a chunk of its own makes 500 of 20 ms.
 const MAX_READ_BYTES = 4 * 1024 * 1024;
-const MAX_READS = 512;
-const BLOCK_BYTES = 64 * 1024;
-// once counted past this, the sound is over any bound and reading more tells nothing
-const ENOUGH_SECONDS = 60;
+const MAX_READS = 2048;
+const PARALLEL_READS = 8;
 
 /** The shortest a sample of each sound lasts: an Opus frame of 2.5 ms, an AMR frame of 20 ms. */
 export const SHORTEST_SAMPLE_SECONDS: Record<CodedSound, number> = {
@@ -73,59 +72,72 @@ function refuse(detail: string): never {
   throw new Mp4ProbeError("not a recording", detail);
 }
 
-/** Reads the sample data in blocks, bounded in bytes and in number of reads. */
-class BoundedBlocks {
-  private start = 0;
-  private block: Uint8Array = new Uint8Array(0);
-  private reads = 0;
-  private bytes = 0;
-  constructor(private readonly reader: RandomAccessReader) {}
+interface Region {
+  run: SampleRun;
+  /** Bytes from the run's offset that hold what is read of its samples. */
+  length: number;
+}
 
-  /** `length` bytes at `offset`, reading ahead to `ahead` (exclusive) within one block. */
-  async get(offset: number, length: number, ahead: number): Promise<Uint8Array> {
-    if (offset + length > this.reader.size) {
+/** What each run needs read: every byte of AMR samples, up to the last count byte of Opus. */
+function regionOf(kind: CodedSound, run: SampleRun): Region {
+  const total = run.sizes.reduce((sum, size) => sum + size, 0);
+  if (kind !== "opus") return { run, length: total };
+  const last = run.sizes[run.sizes.length - 1];
+  return { run, length: total - last + Math.min(last, 2) };
+}
+
+/**
+ * Fetches the regions, several at a time since each is a round trip to storage, and bounded in
+ * bytes and in number, so that no file makes the probe read much of it.
+ */
+async function fetchRegions(reader: RandomAccessReader, regions: Region[]): Promise<Uint8Array[]> {
+  let bytes = 0;
+  for (const { run, length } of regions) {
+    if (run.offset + length > reader.size) {
       throw new Mp4ProbeError("malformed", "a sound sample lies past the end of the file");
     }
-    if (offset < this.start || offset + length > this.start + this.block.length) {
-      const want = Math.max(length, Math.min(ahead - offset, BLOCK_BYTES));
-      if (++this.reads > MAX_READS || (this.bytes += want) > MAX_READ_BYTES) {
-        refuse("the sound's samples are spread as no recording spreads them");
-      }
-      this.block = await this.reader.read(offset, Math.min(want, this.reader.size - offset));
-      this.start = offset;
-    }
-    return this.block.subarray(offset - this.start, offset - this.start + length);
+    bytes += length;
   }
+  if (regions.length > MAX_READS || bytes > MAX_READ_BYTES) {
+    refuse("the sound's samples are spread as no recording spreads them");
+  }
+  const fetched: Uint8Array[] = [];
+  for (let i = 0; i < regions.length; i += PARALLEL_READS) {
+    const batch = regions.slice(i, i + PARALLEL_READS);
+    fetched.push(
+      ...(await Promise.all(batch.map(({ run, length }) => reader.read(run.offset, length)))),
+    );
+  }
+  return fetched;
 }
 
 /**
  * Seconds of sound the samples decode to, from each sample's own headers: the TOC of every
- * Opus packet, the frame headers packed in every AMR sample. Only those bytes are read for
- * Opus; AMR samples, a few dozen bytes each, are read whole.
+ * Opus packet, the frame headers packed in every AMR sample. Each run of samples is read in
+ * one piece, up to the last Opus packet's count byte; nothing else of the media is read.
  */
 export async function codedSoundSeconds(
   reader: RandomAccessReader,
   kind: CodedSound,
   runs: SampleRun[],
 ): Promise<number> {
-  const blocks = new BoundedBlocks(reader);
-  let units = 0;
+  const regions = runs.filter((run) => run.sizes.length > 0).map((run) => regionOf(kind, run));
+  const fetched = await fetchRegions(reader, regions);
   // Opus counts in 2.5 ms units, AMR in 20 ms frames
   const unitSeconds = kind === "opus" ? 0.0025 : 0.02;
-  for (const run of runs) {
-    let at = run.offset;
-    const end = run.offset + run.sizes.reduce((sum, size) => sum + size, 0);
+  let units = 0;
+  for (const [index, { run }] of regions.entries()) {
+    const bytes = fetched[index];
+    let at = 0;
     for (const size of run.sizes) {
       if (kind === "opus") {
         if (size === 0) refuse("an empty Opus packet");
-        // the last packet's count byte is the furthest any read of this run needs
-        const bytes = await blocks.get(at, Math.min(size, 2), end);
-        units += opusPacketUnits(bytes[0], (bytes[0] & 0x03) === 3 ? bytes[1] : undefined);
+        const toc = bytes[at];
+        units += opusPacketUnits(toc, (toc & 0x03) === 3 && size > 1 ? bytes[at + 1] : undefined);
       } else {
-        units += amrFrames(kind, await blocks.get(at, size, end));
+        units += amrFrames(kind, bytes.subarray(at, at + size));
       }
       at += size;
-      if (units * unitSeconds > ENOUGH_SECONDS) return units * unitSeconds;
     }
   }
   return units * unitSeconds;
