@@ -3,7 +3,7 @@ import { readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { beforeAll, describe, expect, it } from "vitest";
 import { Mp4ProbeError, probeMp4, type Mp4Probe } from "./mp4.ts";
-import { amrFrames, opusPacketUnits } from "./mp4CodedSound.ts";
+import { amrFrames, codedSoundSeconds, opusPacketUnits } from "./mp4CodedSound.ts";
 import { bytesReader, type RandomAccessReader } from "./randomAccess.ts";
 import { boxPayloadOffset, recordClip, withMovieDuration } from "./testing/ffmpegClips.ts";
 import {
@@ -419,5 +419,30 @@ describe("Opus and AMR sample headers", () => {
       at += size;
     }
     expect(amrFrames(kind, sample)).toBe(count);
+  });
+});
+
+describe("reading coded sound stays bounded", () => {
+  const zeros = bytesReader(new Uint8Array(8 * 1024 * 1024));
+  it.each([
+    [
+      "in more runs than a muxer writes",
+      Array.from({ length: 2049 }, (_, i) => ({ offset: i * 16, sizes: [1] })),
+      "spread",
+    ],
+    [
+      "of more bytes than 10 s of sound holds",
+      [{ offset: 0, sizes: [5 * 1024 * 1024, 1] }],
+      "spread",
+    ],
+    ["past the end of the file", [{ offset: 8 * 1024 * 1024 - 1, sizes: [1, 1] }], "past the end"],
+  ])("refuses samples %s before reading them", async (_name, runs, refusal) => {
+    let reads = 0;
+    const reader = {
+      size: zeros.size,
+      read: (offset: number, length: number) => (reads++, zeros.read(offset, length)),
+    };
+    await expect(codedSoundSeconds(reader, "amr-nb", runs)).rejects.toThrow(refusal);
+    expect(reads).toBe(0);
   });
 });

@@ -1282,9 +1282,10 @@ function longest(sources: DurationSource[], which: (source: DurationSource) => b
 const READ_AT_TOP_LEVEL = new Set(["ftyp", "moov", "moof", "sidx"]);
 
 /**
- * Brand and duration of an MP4 / QuickTime file, from its headers alone: top-level boxes are
- * walked by their sizes, only ftyp, moov, moof, sidx and metadata are read, and media data is
- * never loaded; a box of a type no camera or muxer writes, anywhere in the structure, is refused.
+ * Brand and duration of an MP4 / QuickTime file, from its headers: top-level boxes are walked
+ * by their sizes, only ftyp, moov, moof, sidx, sefd and metadata are read, and of the media data
+ * only Opus and AMR sound, whose samples' own headers say how long they play (a bounded read);
+ * a box of a type no camera or muxer writes, anywhere in the structure, is refused.
  * The duration is the longest that any header or track presents, so no single box can shorten
  * it; files built as no camera writes them are refused as "not a recording".
  */
