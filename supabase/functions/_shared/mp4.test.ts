@@ -13,7 +13,7 @@ import {
   withFrameSize,
   type BaseClips,
 } from "./testing/hostileMp4s.ts";
-import { editMp4, fields, find, parseMp4, writeMp4 } from "./testing/mp4Boxes.ts";
+import { editMp4, fields, find, fullBoxPayload, parseMp4, writeMp4 } from "./testing/mp4Boxes.ts";
 import { REAL_CAMERA_DIR, REAL_CAMERA_FILES } from "./testing/realCameras.ts";
 import { scratchDir } from "./testing/scratchDir.ts";
 
@@ -423,6 +423,21 @@ describe("Opus and AMR sample headers", () => {
 });
 
 describe("reading coded sound stays bounded", () => {
+  it("times more samples than it reads by their count, reading none of them", async () => {
+    const clips = recordBaseClips(dir);
+    // 9000 one-byte Opus packets a tick each, in one chunk: at least 2.5 ms each decoded
+    const bytes = editMp4(clips.opusLong, (boxes) => {
+      const stbl = find(boxes, "moov/trak/mdia/minf/stbl", 1);
+      find([stbl], "stbl/stts").payload = fullBoxPayload(0, [1, 9000, 1]);
+      find([stbl], "stbl/stsz").payload = fullBoxPayload(0, [1, 9000]);
+      find([stbl], "stbl/stsc").payload = fullBoxPayload(0, [1, 1, 9000, 1]);
+    });
+    const reader = countingReader(bytes);
+    const probe = await probeMp4(reader);
+    expect(probe.sources.find((source) => source.box === "coded frames")?.seconds).toBe(22.5);
+    expect(reader.bytesRead).toBeLessThan(writeMp4([find(parseMp4(bytes), "moov")]).length + 1024);
+  });
+
   const zeros = bytesReader(new Uint8Array(8 * 1024 * 1024));
   it.each([
     [
