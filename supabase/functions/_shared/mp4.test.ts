@@ -7,11 +7,12 @@ import { amrFrames, codedSoundSeconds, opusPacketUnits } from "./mp4CodedSound.t
 import { bytesReader, type RandomAccessReader } from "./randomAccess.ts";
 import { boxPayloadOffset, recordClip, withMovieDuration } from "./testing/ffmpegClips.ts";
 import {
-  HOSTILE_FILES,
-  recordBaseClips,
+  amrPackedByFour,
+  opusTimedAsQuarter,
+  recordAmrLong,
+  recordOpusLong,
   recordOverSound,
   withFrameSize,
-  type BaseClips,
 } from "./testing/hostileMp4s.ts";
 import { editMp4, fields, find, fullBoxPayload, parseMp4, writeMp4 } from "./testing/mp4Boxes.ts";
 import { REAL_CAMERA_DIR, REAL_CAMERA_FILES } from "./testing/realCameras.ts";
@@ -264,16 +265,25 @@ describe("probeMp4 and frame sizes", () => {
   });
 
   it("accepts a real 4320×7680 portrait recording", async () => {
-    const bytes = recordClip(dir, "portrait-8k.mp4", 0.2, "-vf", "scale=4320:7680,setsar=1");
-    expect((await probeMp4(bytesReader(bytes))).durationSeconds).toBeGreaterThan(0.15);
+    const path = join(dir, "portrait-8k.mp4");
+    execFileSync("ffmpeg", [
+      ...["-v", "error", "-y", "-f", "lavfi", "-i", "color=c=gray:s=4320x7680:d=0.2:r=10"],
+      ...["-c:v", "libx264", "-preset", "ultrafast", "-frames:v", "2", path],
+    ]);
+    const probe = await probeMp4(bytesReader(new Uint8Array(readFileSync(path))));
+    expect(probe.durationSeconds).toBeGreaterThan(0.15);
   }, 30_000);
 });
 
 describe("probeMp4 reads coded sound's own timing", () => {
   let opus20: Uint8Array;
-  let clips: BaseClips;
+  const clips: Record<"opusLong" | "amrLong", Uint8Array> = {
+    opusLong: new Uint8Array(),
+    amrLong: new Uint8Array(),
+  };
   beforeAll(() => {
-    clips = recordBaseClips(dir);
+    clips.opusLong = recordOpusLong(dir);
+    clips.amrLong = recordAmrLong(dir);
     opus20 = recordOverSound(dir, "opus-20.mp4", "sine=frequency=440:duration=3", [
       "-c:a",
       "libopus",
@@ -305,14 +315,27 @@ describe("probeMp4 reads coded sound's own timing", () => {
   });
 
   it.each([
-    ["Opus packets of 120 ms timed as 30 ms", "opus"],
-    ["AMR packed four frames a sample", "amr"],
-  ])("sees the 12 s of %s, where every header would seal it", async (name) => {
-    const file = HOSTILE_FILES.find((hostile) => hostile.name.includes(name.split(" ")[0]))!;
-    const probe = await probeMp4(bytesReader(file.build(clips)));
+    ["Opus packets of 120 ms timed as 30 ms", () => opusTimedAsQuarter(clips.opusLong)],
+    ["AMR packed four frames a sample", () => amrPackedByFour(clips.amrLong)],
+  ])("sees the 12 s of %s, where every header would seal it", async (_name, build) => {
+    const probe = await probeMp4(bytesReader(build()));
     const others = probe.sources.filter((source) => source.box !== "coded frames");
     expect(Math.max(...others.map((source) => source.seconds))).toBeLessThan(10);
     expect(coded(probe)?.seconds).toBeGreaterThanOrEqual(12);
+  });
+
+  it("times more samples than it reads by their count, reading none of them", async () => {
+    // 9000 one-byte Opus packets a tick each, in one chunk: at least 2.5 ms each decoded
+    const bytes = editMp4(clips.opusLong, (boxes) => {
+      const stbl = find(boxes, "moov/trak/mdia/minf/stbl", 1);
+      find([stbl], "stbl/stts").payload = fullBoxPayload(0, [1, 9000, 1]);
+      find([stbl], "stbl/stsz").payload = fullBoxPayload(0, [1, 9000]);
+      find([stbl], "stbl/stsc").payload = fullBoxPayload(0, [1, 1, 9000, 1]);
+    });
+    const reader = countingReader(bytes);
+    const probe = await probeMp4(reader);
+    expect(probe.sources.find((source) => source.box === "coded frames")?.seconds).toBe(22.5);
+    expect(reader.bytesRead).toBeLessThan(writeMp4([find(parseMp4(bytes), "moov")]).length + 1024);
   });
 
   it("reads the sound's chunks alone, one read each", async () => {
@@ -423,21 +446,6 @@ describe("Opus and AMR sample headers", () => {
 });
 
 describe("reading coded sound stays bounded", () => {
-  it("times more samples than it reads by their count, reading none of them", async () => {
-    const clips = recordBaseClips(dir);
-    // 9000 one-byte Opus packets a tick each, in one chunk: at least 2.5 ms each decoded
-    const bytes = editMp4(clips.opusLong, (boxes) => {
-      const stbl = find(boxes, "moov/trak/mdia/minf/stbl", 1);
-      find([stbl], "stbl/stts").payload = fullBoxPayload(0, [1, 9000, 1]);
-      find([stbl], "stbl/stsz").payload = fullBoxPayload(0, [1, 9000]);
-      find([stbl], "stbl/stsc").payload = fullBoxPayload(0, [1, 1, 9000, 1]);
-    });
-    const reader = countingReader(bytes);
-    const probe = await probeMp4(reader);
-    expect(probe.sources.find((source) => source.box === "coded frames")?.seconds).toBe(22.5);
-    expect(reader.bytesRead).toBeLessThan(writeMp4([find(parseMp4(bytes), "moov")]).length + 1024);
-  });
-
   const zeros = bytesReader(new Uint8Array(8 * 1024 * 1024));
   it.each([
     [

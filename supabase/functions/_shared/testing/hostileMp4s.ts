@@ -51,19 +51,27 @@ export function recordBaseClips(dir: string): BaseClips {
     pcm: recordClip(dir, "pcm.mov", 3, "-c:a", "pcm_s16le", "-f", "mov"),
     // made when first used, so that callers who time their setup pay only for what they use
     get opusLong() {
-      opusLong ??= recordOverSound(dir, "opus-long.mp4", "sine=frequency=440:duration=12", [
-        "-c:a",
-        "libopus",
-        "-frame_duration",
-        "120",
-      ]);
+      opusLong ??= recordOpusLong(dir);
       return opusLong;
     },
     get amrLong() {
-      amrLong ??= recordOverSound(dir, "amr-long.3gp", amrFile(dir, 12), ["-c:a", "copy"]);
+      amrLong ??= recordAmrLong(dir);
       return amrLong;
     },
   };
+}
+
+export function recordOpusLong(dir: string): Uint8Array {
+  return recordOverSound(dir, "opus-long.mp4", "sine=frequency=440:duration=12", [
+    "-c:a",
+    "libopus",
+    "-frame_duration",
+    "120",
+  ]);
+}
+
+export function recordAmrLong(dir: string): Uint8Array {
+  return recordOverSound(dir, "amr-long.3gp", amrFile(dir, 12), ["-c:a", "copy"]);
 }
 
 /** 3 s of picture over the sound of `input` (a lavfi source or a file), encoded by `sound`. */
@@ -277,6 +285,22 @@ function packSoundSamples(boxes: Mp4Box[], perSample: number): void {
   find([stbl], "stbl/stts").payload = fullBoxPayload(0, [1, packed.length, delta]);
 }
 
+/** 12 s of Opus in packets of 120 ms, each timed as 30 ms, under headers that all say 3 s. */
+export function opusTimedAsQuarter(opusLong: Uint8Array): Uint8Array {
+  return editMp4(opusLong, (boxes) => {
+    changeSoundDeltas(boxes, (delta) => Math.ceil(delta / 4));
+    headersSay(boxes, 3);
+  });
+}
+
+/** 12 s of AMR packed four frames a sample, each sample timed as one, headers saying 3 s. */
+export function amrPackedByFour(amrLong: Uint8Array): Uint8Array {
+  return editMp4(amrLong, (boxes) => {
+    packSoundSamples(boxes, 4);
+    headersSay(boxes, 3);
+  });
+}
+
 /** Sets the video's frame size in its sample entry (16-bit fields) or its track header (16.16). */
 export function withFrameSize(
   bytes: Uint8Array,
@@ -313,20 +337,12 @@ export const HOSTILE_FILES: HostileFile[] = [
   {
     name: "12 s of Opus in packets of 120 ms, each timed as 30 ms",
     refusal: "at most 10 s",
-    build: ({ opusLong }) =>
-      editMp4(opusLong, (boxes) => {
-        changeSoundDeltas(boxes, (delta) => Math.ceil(delta / 4));
-        headersSay(boxes, 3);
-      }),
+    build: ({ opusLong }) => opusTimedAsQuarter(opusLong),
   },
   {
     name: "12 s of AMR packed four frames to a sample, each sample timed as one frame",
     refusal: "at most 10 s",
-    build: ({ amrLong }) =>
-      editMp4(amrLong, (boxes) => {
-        packSoundSamples(boxes, 4);
-        headersSay(boxes, 3);
-      }),
+    build: ({ amrLong }) => amrPackedByFour(amrLong),
   },
   ...(["sample entry", "track header"] as const).map((where) => ({
     name: `video frames of 16000×16000 in the ${where}`,
