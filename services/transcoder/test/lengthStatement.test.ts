@@ -26,6 +26,7 @@ import {
   startWorker,
   type ClipRow,
   type Outcome,
+  waitFor,
 } from "./support/backend.ts";
 import { clipDir, recordClip } from "./support/clips.ts";
 import { clipWithSubtitles } from "./support/subtitleClips.ts";
@@ -189,6 +190,8 @@ describe("a signature the backend cannot give yet", () => {
     );
     const sealed = await sealThroughBackend(backend(), recordClip(dir, "retried.mp4", 2));
     expect(await settled(sealed.clipId, 30_000)).toMatchObject({ transcode_status: "completed" });
+    // the outcome is told a moment after the row is written
+    await waitFor("both outcomes", async () => (seen.length === 2 ? true : undefined));
     expect(seen.map((entry) => entry.outcome)).toEqual(["retry", "completed"]);
     const answer = await proofRecord(backend(), sealed.sha256);
     expect(answer.length_statement).toMatchObject({ statement: { verdict: "within" } });
