@@ -622,6 +622,8 @@ describe("the proof page's failure cases", () => {
   it("shows a rejected clip's notice and reason in place of its player, and still checks it", async () => {
     const other = recordClip(work, "rejected.mp4", 2, "-metadata", "title=rejected");
     const rejected = await sealThroughBackend(backend, other, {});
+    // its signed decoded reading is within the bound, whatever state the service names
+    await decodedProofRecord(backend, rejected.sha256);
     const db = new pg.Client({ connectionString: backend.databaseUrl });
     await db.connect();
     await db.query(
@@ -637,7 +639,9 @@ describe("the proof page's failure cases", () => {
     expect(notice).toContain(
       "Reason given by the service: decoded length 12.4 s <b>over</b> the bound",
     );
-    expect(await page.locator("#statements").textContent()).not.toContain("decoding");
+    // the length is said from the signed readings alone, never from the state the service names
+    expect(await page.locator("#length-verdict").getAttribute("data-verdict")).toBe("within");
+    expect(await page.locator("#rejected-length").count()).toBe(0);
     expect(await page.locator("video").count()).toBe(0);
     await page.context().close();
   });
