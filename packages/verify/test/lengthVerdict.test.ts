@@ -4,6 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { signLengthStatement } from "../../../supabase/functions/_shared/lengthStatement.ts";
+import { CHECKS } from "../src/checks.ts";
 import { main } from "../src/main.ts";
 import { Sealer, type ReceiptJson } from "./receiptFixture.ts";
 
@@ -78,7 +79,7 @@ describe("the length verdict of quillmark-verify", () => {
       true,
       1,
       /^length: no decoded reading yet: /,
-      "NOT verified: 1 of 4 checks failed",
+      `NOT verified: 1 of ${CHECKS.length} checks failed`,
     ],
     [
       "numbers changed after signing",
