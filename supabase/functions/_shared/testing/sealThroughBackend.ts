@@ -13,6 +13,20 @@ export interface SealedClip {
   receipt: Record<string, unknown>;
 }
 
+/** The headers the app sends verify-clip for a public clip recorded just now. */
+export function sealHeaders(token: string, anonKey: string, nonce: string): Record<string, string> {
+  return {
+    Authorization: `Bearer ${token}`,
+    apikey: anonKey,
+    "Content-Type": "application/json",
+    "x-capture-nonce": nonce,
+    "x-capture-started-at": new Date().toISOString(),
+    "x-banner-style": "live",
+    "x-camera-facing": "back",
+    "x-clip-visibility": "public",
+  };
+}
+
 /**
  * Seals `clip` as the app does: an anonymous session, a nonce, the raw upload, verify-clip with
  * the capture headers; `context` adds or replaces headers, their values encoded as the app does.
@@ -37,16 +51,7 @@ export async function sealThroughBackend(
     .upload(path, clip, { contentType: "video/mp4", upsert: false });
   if (upload.error) throw new Error(`upload refused: ${upload.error.message}`);
   const token = session.session.access_token;
-  const headers: Record<string, string> = {
-    Authorization: `Bearer ${token}`,
-    apikey: backend.anonKey,
-    "Content-Type": "application/json",
-    "x-capture-nonce": nonce,
-    "x-capture-started-at": new Date().toISOString(),
-    "x-banner-style": "live",
-    "x-camera-facing": "back",
-    "x-clip-visibility": "public",
-  };
+  const headers = sealHeaders(token, backend.anonKey, nonce);
   for (const [name, value] of Object.entries(context)) headers[name] = encodeURIComponent(value);
   const response = await fetch(`${backend.url}/functions/v1/verify-clip`, {
     method: "POST",
