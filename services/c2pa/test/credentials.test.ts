@@ -1,11 +1,10 @@
 import { createHash } from "node:crypto";
-import { WasmReader } from "@contentauth/c2pa-wasm";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { embedInPreview, makeSidecar } from "../src/credentials.ts";
 import { SEAL_ASSERTION, UPLOADER_LABELS_ASSERTION } from "../src/manifests.ts";
-import { manifestReading, readerSettings, type ManifestReading } from "../src/readerSettings.ts";
+import { readManifest } from "../src/nodeReader.ts";
+import type { ManifestReading } from "../src/readerSettings.ts";
 import { withSidecar } from "../src/sidecarAsset.ts";
-import { loadC2paLibrary } from "../src/wasmLibrary.ts";
 import { openWorkbench, sampleFacts, type Workbench } from "./support/fixtures.ts";
 import { readWithSecondImplementation } from "./support/secondReader.ts";
 
@@ -22,19 +21,11 @@ beforeAll(async () => {
 });
 afterAll(() => bench?.close());
 
-async function read(asset: Uint8Array, anchorsPem = bench.chain.trustAnchorPem) {
-  loadC2paLibrary();
-  const settings = readerSettings({
+const read = (asset: Uint8Array, anchorsPem = bench.chain.trustAnchorPem) =>
+  readManifest(asset, {
     c2paAnchorsPem: anchorsPem,
     tsaRootsPem: bench.authorities.env.TSA_TRUSTED_ROOTS_PEM,
   });
-  const reader = await WasmReader.fromBytes("video/mp4", asset, settings);
-  try {
-    return manifestReading(reader.json());
-  } finally {
-    reader.free();
-  }
-}
 
 const codes = (reading: ManifestReading, kind: "success" | "failure" | "informational") =>
   reading[kind].map((entry) => entry.code);

@@ -1,5 +1,6 @@
 import { promises as fs } from "node:fs";
 import path from "node:path";
+import { loadLocalC2paChain } from "@quillmark/c2pa";
 import { startTimeAuthorities } from "@quillmark/time-authorities";
 import pg from "pg";
 import { createAuthService } from "./auth.ts";
@@ -96,6 +97,7 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
 
     const timeAuthorities = await startTimeAuthorities({ dataDir });
     stops.push(() => timeAuthorities.stop());
+    const c2paChain = await loadLocalC2paChain(path.join(dataDir, "c2pa"));
 
     const jwt = new ProjectJwt(secrets.jwtSecret);
     const server = await listen(options.port ?? 54321);
@@ -147,17 +149,24 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
       }),
     });
 
+    const proofBaseUrl = `${url}/v`;
     if (options.transcoder ?? true) {
       const transcoder = startTranscoderProcess({
         databaseUrl,
         url,
         serviceRoleKey: secrets.serviceRoleKey,
         log,
+        env: {
+          C2PA_SIGNING_KEY_PEM: c2paChain.signingKeyPem,
+          C2PA_CERTIFICATE_CHAIN_PEM: c2paChain.certificateChainPem,
+          TSA_URLS: timeAuthorities.env.TSA_URLS,
+          TSA_TRUSTED_ROOTS_PEM: timeAuthorities.env.TSA_TRUSTED_ROOTS_PEM,
+          PROOF_BASE_URL: proofBaseUrl,
+        },
       });
       stops.push(() => transcoder.stop());
     }
 
-    const proofBaseUrl = `${url}/v`;
     const settings: Record<string, unknown> = {
       url,
       anonKey: secrets.anonKey,
@@ -167,6 +176,7 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
       databaseUrl,
       sealPublicKey: sealKey.publicKeyHex,
       sealKeyId: sealKey.keyId,
+      c2paTrustAnchorPem: c2paChain.trustAnchorPem,
       ...timeAuthorities.settings,
     };
     return {

@@ -9,11 +9,13 @@ import {
   tooSlowReason,
   UNDECODABLE_REASON,
 } from "./lengthBound.ts";
+import { credentialsPathFor, type CredentialsStep } from "@quillmark/c2pa";
 import { makePreview } from "./preview.ts";
 import { type ClipStorage, InvalidObjectPathError } from "./storage.ts";
 
 export const RAW_BUCKET = "raw-clips";
 export const DERIVATIVE_BUCKET = "derivative-clips";
+const C2PA_TYPE = "application/c2pa";
 
 export type JobOutcome =
   | "completed"
@@ -42,6 +44,8 @@ export interface JobDeps {
   toolTimeoutMs: number;
   /** The longest the length measurement may take; a file that needs longer is rejected. */
   measureTimeoutMs: number;
+  /** Content Credentials for the original (a sidecar) and the preview (embedded); off when absent. */
+  credentials?: CredentialsStep;
   log(line: string): void;
 }
 
@@ -117,7 +121,19 @@ async function transcode(
 
   const tools = { timeoutMs: deps.toolTimeoutMs, signal };
 
+  if (deps.credentials) {
+    const sidecar = path.join(workDir, "original.c2pa");
+    await deps.credentials.writeSidecar(job.clipId, raw, length.seconds, sidecar);
+    await deps.storage.upload(
+      DERIVATIVE_BUCKET,
+      credentialsPathFor(job.sha256),
+      sidecar,
+      C2PA_TYPE,
+    );
+    signal.throwIfAborted();
+  }
   await makePreview(raw, preview, { ...tools, ffmpegPath: deps.ffmpegPath });
+  await deps.credentials?.embedInPreview(preview, job.sha256);
   signal.throwIfAborted();
   // withdrawn while the preview was made: nothing may be uploaded
   if (!(await deps.queue.isStillWanted(job))) return await setAside(job, deps);

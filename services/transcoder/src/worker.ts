@@ -1,3 +1,8 @@
+import {
+  createCredentialsStep,
+  type CredentialsSettings,
+  type CredentialsStep,
+} from "@quillmark/c2pa";
 import pg from "pg";
 import { JobQueue, type TranscodeJob } from "./jobQueue.ts";
 import type { WorkerSettings } from "./settings.ts";
@@ -12,6 +17,8 @@ export interface WorkerOptions {
   onOutcome?: (job: TranscodeJob, outcome: JobOutcome) => void;
   /** Storage as the service role; the project's Storage API by default. */
   storage?: ClipStorage;
+  /** Signs Content Credentials for each original and preview; none are made without it. */
+  credentials?: CredentialsSettings | null;
 }
 
 /**
@@ -23,6 +30,7 @@ export class TranscodeWorker {
   private readonly queue: JobQueue;
   private readonly storage: ClipStorage;
   private readonly log: (line: string) => void;
+  private readonly credentials: CredentialsStep | undefined;
   private listener: pg.Client | null = null;
   private running: Promise<void> | null = null;
   private stopping = false;
@@ -41,6 +49,9 @@ export class TranscodeWorker {
     this.storage =
       options.storage ?? createClipStorage(settings.projectUrl, settings.serviceRoleKey);
     this.log = options.log ?? (() => undefined);
+    this.credentials = options.credentials
+      ? createCredentialsStep(options.credentials, this.pool, this.log)
+      : undefined;
   }
 
   start(): void {
@@ -116,6 +127,7 @@ export class TranscodeWorker {
       ffprobePath: this.settings.ffprobePath,
       toolTimeoutMs: this.settings.toolTimeoutSeconds * 1000,
       measureTimeoutMs: this.settings.measureTimeoutSeconds * 1000,
+      credentials: this.credentials,
       log: this.log,
     };
   }
