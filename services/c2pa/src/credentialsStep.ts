@@ -1,14 +1,10 @@
 import { readFile, writeFile } from "node:fs/promises";
+export { credentialsPathFor } from "../../../supabase/functions/_shared/server/clipFiles.ts";
 import { claimSigner, type SignerDefinition } from "./claimSigner.ts";
 import { claimTimestamper } from "./claimTimestamp.ts";
 import { embedInPreview, makeSidecar } from "./credentials.ts";
 import { loadSealFacts, type Queryable } from "./sealFacts.ts";
 import type { CredentialsSettings } from "./signerSettings.ts";
-
-/** Where a sealed original's sidecar manifest is stored, in the derivative bucket. */
-export function credentialsPathFor(sha256: string): string {
-  return `credentials/${sha256}.c2pa`;
-}
 
 /** The transcoder's part in Content Credentials: a sidecar per original, a manifest per preview. */
 export interface CredentialsStep {

@@ -58,11 +58,14 @@ export interface RecordAnswer {
   sealed_at: string;
   preview_url: string | null;
   original_url: string | null;
+  /** The original's Content Credentials, a C2PA sidecar manifest store. */
+  c2pa_url: string | null;
 }
 
 export interface ClipLinks {
   preview: string | null;
   original: string | null;
+  credentials: string | null;
 }
 
 const iso = (value: Date | null): string | null => value?.toISOString() ?? null;
@@ -147,5 +150,6 @@ export function recordAnswer(
     sealed_at: clip.sealedAt.toISOString(),
     preview_url: links.preview,
     original_url: links.original,
+    c2pa_url: links.credentials,
   };
 }
