@@ -7,6 +7,7 @@ import {
   type FileEvidence,
 } from "./checks.ts";
 import { checksView } from "./checksView.ts";
+import { credentialsView } from "./credentialsView.ts";
 import { el } from "./dom.ts";
 import { hashInWorker, warmHashWorker, type HashOutcome } from "./fileHasher.ts";
 import type { HashJob } from "./hashProtocol.ts";
@@ -40,11 +41,14 @@ export function showProof(root: HTMLElement, answer: PublishedAnswer, config: Pr
   const files = filesView(receipt, receiptFileName(answer.file.sha256), (file) =>
     readFile({ file }, `the dropped file "${file.name}"`, false),
   );
+  const credentials = credentialsView(answer, config);
+  files.element.querySelector(".buttons")?.append(credentials.button);
   root.replaceChildren(
     pageHead(answer, checks.verdict),
     ...publishedSections(answer),
     checks.element,
     files.element,
+    credentials.element,
   );
 
   let file: FileEvidence | null = null;
@@ -72,6 +76,7 @@ export function showProof(root: HTMLElement, answer: PublishedAnswer, config: Pr
         type: "video/mp4",
       });
       files.offerOriginal(blob, originalFileName(answer));
+      credentials.checkOriginal(new Uint8Array(outcome.bytes, 0, outcome.size));
     } else if (outcome.kind === "longer") {
       files.originalUnavailable("The download is not the sealed file.");
     } else if (outcome.kind === "failed") {

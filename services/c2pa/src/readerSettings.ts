@@ -1,12 +1,12 @@
 /** The Reader's settings: the anchors a claim signer and a time-stamp authority must chain to. */
 export function readerSettings(trust: { c2paAnchorsPem: string; tsaRootsPem: string }): string {
+  // a kind with no anchor is left out: nothing of that kind is then trusted
+  const anchors = [
+    { trust_anchors: trust.c2paAnchorsPem, trust_kind: "manifest" },
+    { trust_anchors: trust.tsaRootsPem, trust_kind: "tsa" },
+  ].filter((entry) => entry.trust_anchors.includes("BEGIN CERTIFICATE"));
   return JSON.stringify({
-    trust: {
-      anchors: [
-        { trust_anchors: trust.c2paAnchorsPem, trust_kind: "manifest" },
-        { trust_anchors: trust.tsaRootsPem, trust_kind: "tsa" },
-      ],
-    },
+    trust: { anchors },
     verify: { verify_trust: true, verify_timestamp_trust: true },
   });
 }

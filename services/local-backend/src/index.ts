@@ -146,6 +146,7 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
         sealKeys: { [sealKey.keyId]: sealKey.publicKeyHex },
         drandChain: timeAuthorities.settings.drandChain,
         tsaRootsPem: timeAuthorities.env.TSA_TRUSTED_ROOTS_PEM,
+        c2paTrustAnchorsPem: c2paChain.trustAnchorPem,
       }),
     });
 

@@ -42,6 +42,8 @@ beforeAll(async () => {
     TSA_TRUSTED_ROOTS_PEM: authorities.env.TSA_TRUSTED_ROOTS_PEM,
     PROOF_BASE_URL: "https://proof.example/v/",
   })!;
+  // a chain made this second begins this second; a stamp of the same second may read as before it
+  await new Promise((resolve) => setTimeout(resolve, 1100));
 });
 afterAll(() => authorities?.stop());
 

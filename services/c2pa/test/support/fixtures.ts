@@ -24,6 +24,7 @@ export async function openWorkbench(): Promise<Workbench> {
   const dir = await mkdtemp(path.join(tmpdir(), "quillmark-c2pa-"));
   const chain = await loadLocalC2paChain(path.join(dir, "c2pa"));
   const authorities = await startTimeAuthorities({ dataDir: dir });
+  await certificatesInForce();
   const signer = claimSigner(
     {
       privateKey: createPrivateKey(chain.signingKeyPem),
@@ -71,3 +72,11 @@ export const sampleFacts = (sha256: string): SealFacts => ({
     camera_facing: "back",
   },
 });
+
+/**
+ * Certificates made this second begin this second, and a reader may count a stamp of the same
+ * second as before their validity: wait for the next one, as any real chain is older.
+ */
+export function certificatesInForce(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 1100));
+}
