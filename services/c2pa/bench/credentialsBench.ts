@@ -1,17 +1,14 @@
 // Times the sidecar and the preview's manifest for a ten-second 1080p clip, and the Reader's
 // check of the sidecar, against a local time-stamp authority.
 import { execFileSync } from "node:child_process";
-import { createHash, createPrivateKey, X509Certificate } from "node:crypto";
+import { createHash } from "node:crypto";
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { startTimeAuthorities } from "@quillmark/time-authorities";
-import { claimSigner } from "../src/claimSigner.ts";
-import { claimTimestamper } from "../src/claimTimestamp.ts";
 import { embedInPreview, makeSidecar } from "../src/credentials.ts";
-import { loadLocalC2paChain } from "../src/localChain.ts";
 import { readManifest } from "../src/nodeReader.ts";
 import { withSidecar } from "../src/sidecarAsset.ts";
+import { openWorkbench } from "../test/support/fixtures.ts";
 
 const RUNS = 5;
 const dir = mkdtempSync(path.join(tmpdir(), "quillmark-c2pa-bench-"));
@@ -36,21 +33,9 @@ async function median(what: string, run: () => Promise<unknown>): Promise<void> 
   console.log(`${what}: median ${times[RUNS >> 1].toFixed(0)} ms over ${RUNS} runs`);
 }
 
-const authorities = await startTimeAuthorities({ dataDir: dir });
+const bench = await openWorkbench();
 try {
-  const chain = await loadLocalC2paChain(path.join(dir, "c2pa"));
-  await new Promise((resolve) => setTimeout(resolve, 1100));
-  const signer = claimSigner(
-    {
-      privateKey: createPrivateKey(chain.signingKeyPem),
-      chainDer: [new Uint8Array(new X509Certificate(chain.certificateChainPem).raw)],
-    },
-    claimTimestamper({
-      tsaUrls: [authorities.env.TSA_URLS],
-      rootsPem: authorities.env.TSA_TRUSTED_ROOTS_PEM,
-      log: console.log,
-    }),
-  );
+  const { chain, authorities, signer } = bench;
   const original = make("original.mp4", "1920x1080");
   const preview = make("preview.mp4", "1280x720");
   const sha256 = createHash("sha256").update(original).digest("hex");
@@ -88,6 +73,6 @@ try {
     readManifest(withSidecar(original, sidecar), trust),
   );
 } finally {
-  await authorities.stop();
+  await bench.close();
   rmSync(dir, { recursive: true, force: true });
 }
