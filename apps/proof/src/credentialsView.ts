@@ -53,7 +53,12 @@ export function credentialsView(answer: PublishedAnswer, config: ProofConfig): C
 
   let sidecar: Promise<Uint8Array | null> = Promise.resolve(null);
   if (!answer.c2pa_url) {
-    show("none", "Not made yet: the manifest follows once the clip's length is decoded.");
+    show(
+      "none",
+      answer.state === "rejected"
+        ? "None: the clip failed its decoded reading of length, so no manifest vouches for it."
+        : "Not made yet: the manifest follows once the clip's length is decoded.",
+    );
   } else {
     show("waiting", "Waiting for the original's bytes…");
     sidecar = fetch(answer.c2pa_url).then(async (response) => {

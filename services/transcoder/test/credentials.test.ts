@@ -115,6 +115,8 @@ describe("Content Credentials from the transcoder", () => {
     });
     const facts = inspectPreview(path.join(dir, "preview.mp4"), preview);
     expect(facts.video?.codec).toBe("h264");
+    // still playable as it arrives: the manifest must not push the movie header behind the media
+    expect(facts.topLevel.indexOf("moov")).toBeLessThan(facts.topLevel.indexOf("mdat"));
     expect(leakedMetadata(facts, preview)).toEqual([]);
     const text = Buffer.from(preview).toString("latin1");
     for (const label of ["Main Street", "Flood on", "river_witness"])
