@@ -143,7 +143,7 @@ async function transcode(
   if (await deps.queue.complete(job, derivativePath)) return "completed";
   // withdrawn (or taken over) during the upload: a withdrawn clip keeps no preview
   if (await deps.queue.isGone(job)) {
-    await deps.storage.remove(DERIVATIVE_BUCKET, [derivativePath]);
+    await deps.storage.remove(DERIVATIVE_BUCKET, [derivativePath, ...credentialsOf(job, deps)]);
     await deps.queue.release(job);
     return "withdrawn";
   }
@@ -164,9 +164,17 @@ function rejectionReason(
   }
 }
 
+/** The sidecar path this job may have stored. */
+function credentialsOf(job: TranscodeJob, deps: JobDeps): string[] {
+  return deps.credentials ? [credentialsPathFor(job.sha256)] : [];
+}
+
 /** A clip that left the feed (or another worker's job) before its preview was stored. */
 async function setAside(job: TranscodeJob, deps: JobDeps): Promise<JobOutcome> {
   if (!(await deps.queue.isGone(job))) return "lost";
+  // a sidecar stored before the withdrawal would outlive it, and it carries the labels
+  const credentials = credentialsOf(job, deps);
+  if (credentials.length > 0) await deps.storage.remove(DERIVATIVE_BUCKET, credentials);
   await deps.queue.release(job);
   return "withdrawn";
 }

@@ -20,9 +20,10 @@ import {
   serviceStorage,
   settled,
   startWorker,
+  storedNames,
   waitFor,
 } from "./support/backend.ts";
-import { clipDir, taggedClip } from "./support/clips.ts";
+import { clipDir, taggedClip, toolScript } from "./support/clips.ts";
 import { inspectPreview, leakedMetadata } from "./support/previewFacts.ts";
 
 const dir = clipDir();
@@ -137,5 +138,20 @@ describe("Content Credentials from the transcoder", () => {
     expect(row.transcode_status).toBe("pending");
     expect(row.derivative_path).toBeNull();
     expect(row.transcode_error).toMatch(/time-stamp/);
+  });
+
+  it("leaves no sidecar behind a clip withdrawn while its preview is made", async () => {
+    const slowFfmpeg = toolScript(dir, "slow-ffmpeg", 'sleep 1.5\nexec ffmpeg "$@"');
+    const seen: Outcome[] = [];
+    startWorker(seen, { FFMPEG_PATH: slowFfmpeg }, { credentials });
+    const clip = await sealWithRecord();
+    const sidecarName = `credentials/${clip.sha256}.c2pa`;
+    await waitFor("the sidecar", async () =>
+      (await storedNames(DERIVATIVE_BUCKET)).includes(sidecarName) ? true : undefined,
+    );
+    await database().query("update public.clips set withdrawn_at = now() where id = $1", [clip.id]);
+    await waitFor("the job to end", async () => (seen.length > 0 ? true : undefined));
+    expect(seen.map((entry) => entry.outcome)).toEqual(["withdrawn"]);
+    expect(await storedNames(DERIVATIVE_BUCKET)).not.toContain(sidecarName);
   });
 });
