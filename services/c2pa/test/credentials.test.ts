@@ -138,6 +138,10 @@ describe("a second, independent implementation", () => {
     expect(second.assertionLabels).toEqual(
       expect.arrayContaining([SEAL_ASSERTION, UPLOADER_LABELS_ASSERTION, "c2pa.actions.v2"]),
     );
+    const reference = await read(withSidecar(bench.clip, sidecar));
+    for (const label of [SEAL_ASSERTION, UPLOADER_LABELS_ASSERTION]) {
+      expect(second.assertionData[label]).toEqual(assertion(reference, label));
+    }
   });
 
   it("agrees that the preview's embedded manifest is valid", async () => {

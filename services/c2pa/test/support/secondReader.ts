@@ -10,6 +10,12 @@ export interface SecondReading {
   failures: string[];
   successes: string[];
   assertionLabels: string[];
+  /** Each CBOR assertion's content as this implementation decodes it, by label. */
+  assertionData: Record<string, unknown>;
+}
+
+interface DecodedBoxes {
+  sourceBox?: { contentBoxes?: { content?: unknown }[] };
 }
 
 /**
@@ -27,10 +33,17 @@ export async function readWithSecondImplementation(
   const store = ManifestStore.read(SuperBox.fromBuffer(new Uint8Array(jumbf)));
   const result = await store.validate(bmff);
   const manifest = store.getActiveManifest();
+  const assertions = manifest?.assertions?.assertions ?? [];
   return {
     valid: result.isValid,
     failures: result.statusEntries.filter((entry) => entry.success === false).map((e) => e.code),
     successes: result.statusEntries.filter((entry) => entry.success !== false).map((e) => e.code),
-    assertionLabels: (manifest?.assertions?.assertions ?? []).map((entry) => entry.label ?? ""),
+    assertionLabels: assertions.map((entry) => entry.label ?? ""),
+    assertionData: Object.fromEntries(
+      assertions.map((entry) => [
+        entry.label ?? "",
+        (entry as unknown as DecodedBoxes).sourceBox?.contentBoxes?.[0]?.content,
+      ]),
+    ),
   };
 }
