@@ -1,6 +1,7 @@
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
+import { credentialsPathFor, type CredentialsStep } from "@quillmark/c2pa";
 import { type DecodedLength, measureDecodedLength } from "./decodedLength.ts";
 import type { JobQueue, RetryPlan, TranscodeJob } from "./jobQueue.ts";
 import {
@@ -9,7 +10,6 @@ import {
   tooSlowReason,
   UNDECODABLE_REASON,
 } from "./lengthBound.ts";
-import { credentialsPathFor, type CredentialsStep } from "@quillmark/c2pa";
 import { makePreview } from "./preview.ts";
 import { type ClipStorage, InvalidObjectPathError } from "./storage.ts";
 
@@ -38,14 +38,14 @@ export class JobInterrupted extends Error {
 export interface JobDeps {
   queue: JobQueue;
   storage: ClipStorage;
+  /** Content Credentials for the original (a sidecar) and the preview (embedded); off when absent. */
+  credentials?: CredentialsStep;
   retry: RetryPlan;
   ffmpegPath: string;
   ffprobePath: string;
   toolTimeoutMs: number;
   /** The longest the length measurement may take; a file that needs longer is rejected. */
   measureTimeoutMs: number;
-  /** Content Credentials for the original (a sidecar) and the preview (embedded); off when absent. */
-  credentials?: CredentialsStep;
   log(line: string): void;
 }
 

@@ -13,12 +13,12 @@ export const QUEUE_CHANNEL = "transcode_queue";
 
 export interface WorkerOptions {
   log?: (line: string) => void;
+  /** Signs Content Credentials for each original and preview; none are made without it. */
+  credentials?: CredentialsSettings | null;
   /** Told of every job's end; tests and logs use it. */
   onOutcome?: (job: TranscodeJob, outcome: JobOutcome) => void;
   /** Storage as the service role; the project's Storage API by default. */
   storage?: ClipStorage;
-  /** Signs Content Credentials for each original and preview; none are made without it. */
-  credentials?: CredentialsSettings | null;
 }
 
 /**
@@ -118,6 +118,7 @@ export class TranscodeWorker {
     return {
       queue: this.queue,
       storage: this.storage,
+      credentials: this.credentials,
       retry: {
         maxAttempts: this.settings.maxAttempts,
         baseSeconds: this.settings.retryBaseSeconds,
@@ -127,7 +128,6 @@ export class TranscodeWorker {
       ffprobePath: this.settings.ffprobePath,
       toolTimeoutMs: this.settings.toolTimeoutSeconds * 1000,
       measureTimeoutMs: this.settings.measureTimeoutSeconds * 1000,
-      credentials: this.credentials,
       log: this.log,
     };
   }
