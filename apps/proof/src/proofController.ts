@@ -41,15 +41,15 @@ export function showProof(root: HTMLElement, answer: PublishedAnswer, config: Pr
   const files = filesView(receipt, receiptFileName(answer.file.sha256), (file) =>
     readFile({ file }, `the dropped file "${file.name}"`, false),
   );
-  const credentials = credentialsView(answer, config);
-  files.element.querySelector(".buttons")?.append(credentials.button);
   root.replaceChildren(
     pageHead(answer, checks.verdict),
     ...publishedSections(answer),
     checks.element,
     files.element,
-    credentials.element,
   );
+  const credentials = credentialsView(answer, config);
+  files.element.querySelector(".buttons")?.append(credentials.button);
+  root.append(credentials.element);
 
   let file: FileEvidence | null = null;
   // only the latest file read speaks for the file; an earlier one may still finish
