@@ -1,3 +1,4 @@
+import { credentialsView } from "./credentialsView.ts";
 import {
   CHECKS,
   WAITING_FOR_BYTES,
@@ -7,7 +8,6 @@ import {
   type FileEvidence,
 } from "./checks.ts";
 import { checksView } from "./checksView.ts";
-import { credentialsView } from "./credentialsView.ts";
 import { el } from "./dom.ts";
 import { hashInWorker, warmHashWorker, type HashOutcome } from "./fileHasher.ts";
 import type { HashJob } from "./hashProtocol.ts";
@@ -47,9 +47,6 @@ export function showProof(root: HTMLElement, answer: PublishedAnswer, config: Pr
     checks.element,
     files.element,
   );
-  const credentials = credentialsView(answer, config);
-  files.element.querySelector(".buttons")?.append(credentials.button);
-  root.append(credentials.element);
 
   let file: FileEvidence | null = null;
   // only the latest file read speaks for the file; an earlier one may still finish
@@ -131,4 +128,8 @@ export function showProof(root: HTMLElement, answer: PublishedAnswer, config: Pr
       "No file was downloaded: drop a copy of the file below to check its bytes.",
     );
   }
+  // after the page's own sections; the original's bytes reach it through onOriginal
+  const credentials = credentialsView(answer, config);
+  files.element.querySelector(".buttons")?.append(credentials.button);
+  root.append(credentials.element);
 }

@@ -78,6 +78,7 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
   if (options.reset) await removeData(dataDir);
   const secrets = await loadOrCreateSecrets(dataDir);
   const sealKey = sealKeyFrom(secrets);
+  const c2paChain = await loadLocalC2paChain(path.join(dataDir, "c2pa"));
   const stops: (() => Promise<void>)[] = [];
   const stopAll = async () => {
     for (const stop of stops.splice(0).reverse()) await stop();
@@ -101,7 +102,6 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
 
     const timeAuthorities = await startTimeAuthorities({ dataDir });
     stops.push(() => timeAuthorities.stop());
-    const c2paChain = await loadLocalC2paChain(path.join(dataDir, "c2pa"));
 
     const jwt = new ProjectJwt(secrets.jwtSecret);
     const server = await listen(options.port ?? 54321);
@@ -155,24 +155,24 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
       }),
     });
 
-    const proofBaseUrl = `${url}/v`;
     if (options.transcoder ?? true) {
       const transcoder = startTranscoderProcess({
-        databaseUrl,
-        url,
-        serviceRoleKey: secrets.serviceRoleKey,
-        log,
         env: {
           C2PA_SIGNING_KEY_PEM: c2paChain.signingKeyPem,
           C2PA_CERTIFICATE_CHAIN_PEM: c2paChain.certificateChainPem,
           TSA_URLS: timeAuthorities.env.TSA_URLS,
           TSA_TRUSTED_ROOTS_PEM: timeAuthorities.env.TSA_TRUSTED_ROOTS_PEM,
-          PROOF_BASE_URL: proofBaseUrl,
+          PROOF_BASE_URL: `${url}/v`,
         },
+        databaseUrl,
+        url,
+        serviceRoleKey: secrets.serviceRoleKey,
+        log,
       });
       stops.push(() => transcoder.stop());
     }
 
+    const proofBaseUrl = `${url}/v`;
     const settings: Record<string, unknown> = {
       url,
       anonKey: secrets.anonKey,

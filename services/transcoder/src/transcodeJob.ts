@@ -119,8 +119,6 @@ async function transcode(
     return "rejected";
   }
 
-  const tools = { timeoutMs: deps.toolTimeoutMs, signal };
-
   if (deps.credentials) {
     const sidecar = path.join(workDir, "original.c2pa");
     await deps.credentials.writeSidecar(job.clipId, raw, length.seconds, sidecar);
@@ -132,11 +130,14 @@ async function transcode(
     );
     signal.throwIfAborted();
   }
+
+  const tools = { timeoutMs: deps.toolTimeoutMs, signal };
+
   await makePreview(raw, preview, { ...tools, ffmpegPath: deps.ffmpegPath });
-  await deps.credentials?.embedInPreview(preview, job.sha256);
   signal.throwIfAborted();
   // withdrawn while the preview was made: nothing may be uploaded
   if (!(await deps.queue.isStillWanted(job))) return await setAside(job, deps);
+  await deps.credentials?.embedInPreview(preview, job.sha256);
 
   const derivativePath = derivativePathFor(job.sha256);
   await deps.storage.upload(DERIVATIVE_BUCKET, derivativePath, preview);

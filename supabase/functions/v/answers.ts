@@ -56,10 +56,10 @@ export interface RecordAnswer {
   withdrawn_at: string | null;
   rejected_reason: string | null;
   sealed_at: string;
-  preview_url: string | null;
-  original_url: string | null;
   /** The original's Content Credentials, a C2PA sidecar manifest store. */
   c2pa_url: string | null;
+  preview_url: string | null;
+  original_url: string | null;
 }
 
 export interface ClipLinks {
@@ -148,8 +148,8 @@ export function recordAnswer(
     withdrawn_at: iso(clip.withdrawnAt),
     rejected_reason: clip.rejectedReason,
     sealed_at: clip.sealedAt.toISOString(),
+    c2pa_url: links.credentials,
     preview_url: links.preview,
     original_url: links.original,
-    c2pa_url: links.credentials,
   };
 }

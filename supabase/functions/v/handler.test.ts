@@ -91,12 +91,12 @@ describe("record links", () => {
       .mock.calls.map(([bucket, path]) => `${bucket} ${path}`);
     expect(signed.sort()).toEqual(expected.sort());
     const body = await answer.json();
-    expect(body.original_url !== null).toBe(expected.some((entry) => entry.startsWith("raw")));
     expect(body.c2pa_url).toBe(
       (expected as string[]).includes(CREDENTIALS)
         ? `https://s/${CREDENTIALS.replace(" ", "/")}`
         : null,
     );
+    expect(body.original_url !== null).toBe(expected.some((entry) => entry.startsWith("raw")));
   });
 
   it("answers 503 when storage cannot sign, and says so in the log", async () => {
