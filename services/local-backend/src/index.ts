@@ -175,6 +175,7 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
     const proofBaseUrl = `${url}/v`;
     const settings: Record<string, unknown> = {
       url,
+      c2paTrustAnchorPem: c2paChain.trustAnchorPem,
       anonKey: secrets.anonKey,
       serviceRoleKey: secrets.serviceRoleKey,
       proofBaseUrl,
@@ -182,7 +183,6 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
       databaseUrl,
       sealPublicKey: sealKey.publicKeyHex,
       sealKeyId: sealKey.keyId,
-      c2paTrustAnchorPem: c2paChain.trustAnchorPem,
       ...timeAuthorities.settings,
     };
     return {

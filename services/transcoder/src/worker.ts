@@ -46,12 +46,12 @@ export class TranscodeWorker {
     // an idle connection dropped by the server must not end the worker; the next query reconnects
     this.pool.on("error", (error) => this.log(`database connection lost: ${error.message}`));
     this.queue = new JobQueue(this.pool);
+    this.credentials = options.credentials
+      ? createCredentialsStep(options.credentials, this.pool, (line) => this.log(line))
+      : undefined;
     this.storage =
       options.storage ?? createClipStorage(settings.projectUrl, settings.serviceRoleKey);
     this.log = options.log ?? (() => undefined);
-    this.credentials = options.credentials
-      ? createCredentialsStep(options.credentials, this.pool, this.log)
-      : undefined;
   }
 
   start(): void {
