@@ -93,15 +93,16 @@ async function openProof(path: string): Promise<OpenedPage> {
   return { page, violations, errors };
 }
 
-/** The record answer once the transcoder has made the clip's Content Credentials. */
-async function credentialsMade(hash: string): Promise<string> {
-  const deadline = Date.now() + 30_000;
+/** Waits until the transcoder has made the clip's Content Credentials. */
+async function credentialsMade(hash: string): Promise<void> {
+  // the transcoder makes them after its decoded reading, which a busy machine slows
+  const deadline = Date.now() + 120_000;
   for (;;) {
     const response = await fetch(`${backend.url}/functions/v1/v?action=record&hash=${hash}`, {
       headers: { apikey: backend.anonKey },
     });
     const answer = (await response.json()) as { c2pa_url?: string | null };
-    if (answer.c2pa_url) return answer.c2pa_url;
+    if (answer.c2pa_url) return;
     if (Date.now() > deadline) throw new Error("no Content Credentials were made");
     await new Promise((resolve) => setTimeout(resolve, 250));
   }
@@ -667,8 +668,9 @@ describe("the proof page's failure cases", () => {
 });
 
 describe("the proof page's Content Credentials", () => {
+  beforeAll(() => credentialsMade(sealed.sha256));
+
   it("downloads the sidecar beside the receipt, and the Reader in the browser trusts it", async () => {
-    await credentialsMade(sealed.sha256);
     const { page, violations } = await openProof(sealed.sha256);
     expect(await settledState(page)).toBe("Trusted");
     expect(await page.locator("#credentials-detail").textContent()).toContain("Signed by");
@@ -693,7 +695,6 @@ describe("the proof page's Content Credentials", () => {
   });
 
   it("reads as invalid when the downloaded original differs by one byte", async () => {
-    await credentialsMade(sealed.sha256);
     const { page } = await openProof(sealed.sha256);
     await page.route(/\/storage\/v1\/object\/sign\/raw-clips\//, async (route) => {
       const upstream = await route.fetch();

@@ -38,7 +38,10 @@ export function claimTimestamper(authorities: TimestampAuthorities): ClaimTimest
   return async (content) => {
     const digest = createHash("sha256").update(content).digest();
     // the signature did not exist before this call, so neither can a true stamp of it
-    const notBefore = new Date(now().getTime() - TSA_CLOCK_SKEW_MS);
+    const notBefore = {
+      at: new Date(now().getTime() - TSA_CLOCK_SKEW_MS),
+      what: "the claim's signing at",
+    };
     const stamp = await requestVerifiedTimestamp(new Uint8Array(digest), {
       tsaUrls: authorities.tsaUrls,
       rootsPem: authorities.rootsPem,
