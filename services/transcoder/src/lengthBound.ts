@@ -19,3 +19,11 @@ export function tooSlowReason(boundSeconds: number): string {
 
 export const UNDECODABLE_REASON =
   "The recording could not be decoded as video, so its length could not be checked.";
+
+/** Why a clip whose tool ran into a cap was rejected (measuring) or failed (the preview). */
+export function capReason(step: "measure" | "preview", capText: string): string {
+  return step === "measure"
+    ? `Measuring the recording's length ran past ${capText}; ` +
+        `a ${MAX_DURATION_SECONDS} s clip from a camera needs far less.`
+    : `Making the preview ran past ${capText}.`;
+}

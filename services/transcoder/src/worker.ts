@@ -1,5 +1,6 @@
 import pg from "pg";
 import { JobQueue, type TranscodeJob } from "./jobQueue.ts";
+import { setToolCaps } from "./runTool.ts";
 import type { WorkerSettings } from "./settings.ts";
 import { type ClipStorage, createClipStorage } from "./storage.ts";
 import { JobInterrupted, type JobOutcome, runTranscodeJob } from "./transcodeJob.ts";
@@ -29,6 +30,7 @@ export class TranscodeWorker {
   private current: AbortController | null = null;
   private wake: (() => void) | null = null;
   private woken = false;
+  private lastSweep = 0;
 
   constructor(
     private readonly settings: WorkerSettings,
@@ -41,6 +43,7 @@ export class TranscodeWorker {
     this.storage =
       options.storage ?? createClipStorage(settings.projectUrl, settings.serviceRoleKey);
     this.log = options.log ?? (() => undefined);
+    setToolCaps(settings.toolCaps);
   }
 
   start(): void {
@@ -62,6 +65,7 @@ export class TranscodeWorker {
   private async loop(): Promise<void> {
     while (!this.stopping) {
       await this.listen();
+      await this.sweep();
       let job: TranscodeJob | null = null;
       try {
         job = await this.queue.claim(this.settings.leaseSeconds, this.settings.maxAttempts);
@@ -103,6 +107,18 @@ export class TranscodeWorker {
     }
   }
 
+  /** Now and then, queues again the clips that failed while the network or a service was down. */
+  private async sweep(): Promise<void> {
+    if (Date.now() - this.lastSweep < this.settings.sweepSeconds * 1000) return;
+    this.lastSweep = Date.now();
+    try {
+      const requeued = await this.queue.requeuePassingFailures();
+      if (requeued > 0) this.log(`queued ${requeued} clip(s) again after a passing failure`);
+    } catch (error) {
+      this.log(`sweeping passing failures failed: ${messageOf(error)}`);
+    }
+  }
+
   private jobDeps() {
     return {
       queue: this.queue,
@@ -111,7 +127,10 @@ export class TranscodeWorker {
         maxAttempts: this.settings.maxAttempts,
         baseSeconds: this.settings.retryBaseSeconds,
         maxSeconds: this.settings.retryMaxSeconds,
+        outageWindowSeconds: this.settings.outageWindowSeconds,
+        requeueAfterSeconds: this.settings.sweepSeconds,
       },
+      workRoot: this.settings.workRoot,
       ffmpegPath: this.settings.ffmpegPath,
       ffprobePath: this.settings.ffprobePath,
       toolTimeoutMs: this.settings.toolTimeoutSeconds * 1000,
