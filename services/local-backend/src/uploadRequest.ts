@@ -1,5 +1,5 @@
 import type { IncomingMessage } from "node:http";
-import { Readable } from "node:stream";
+import { PassThrough, Readable } from "node:stream";
 import type { ReadableStream as NodeReadableStream } from "node:stream/web";
 import { header, parseJson } from "./http.ts";
 import { storageErrors } from "./storageErrors.ts";
@@ -21,7 +21,7 @@ export async function uploadBody(req: IncomingMessage, limit: number): Promise<U
   const contentType = header(req, "content-type") ?? "";
   if (!isMultipart(req)) {
     return {
-      stream: req,
+      stream: detachedBody(req),
       mimetype: contentType || "application/octet-stream",
       cacheControl: header(req, "cache-control") ?? "no-cache",
       userMetadata: decodeMetadataHeader(header(req, "x-metadata")),
@@ -57,6 +57,18 @@ export async function uploadBody(req: IncomingMessage, limit: number): Promise<U
       typeof cacheControl === "string" && cacheControl ? `max-age=${cacheControl}` : "no-cache",
     userMetadata: typeof metadata === "string" ? parseJsonField(metadata, "metadata") : undefined,
   };
+}
+
+/**
+ * The request's bytes through a stream of their own. A write that fails part-way (a full disk,
+ * the size cap) ends this stream rather than the request, whose socket would go with it and take
+ * the error answer along; the server then reads and drops the rest, and the connection stays usable.
+ */
+function detachedBody(req: IncomingMessage): Readable {
+  const body = new PassThrough();
+  req.pipe(body);
+  req.on("error", (error) => body.destroy(error));
+  return body;
 }
 
 async function* capped(

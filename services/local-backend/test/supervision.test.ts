@@ -1,0 +1,92 @@
+import { existsSync, mkdirSync, writeFileSync } from "node:fs";
+import { mkdtemp, readFile, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, describe, expect, it } from "vitest";
+import { startLocalBackend } from "../src/index.ts";
+import { startTranscoderProcess } from "../src/transcoderProcess.ts";
+
+const dirs: string[] = [];
+afterAll(() => Promise.all(dirs.map((dir) => rm(dir, { recursive: true, force: true }))));
+
+async function freshDir(name: string): Promise<string> {
+  const dir = await mkdtemp(join(tmpdir(), name));
+  dirs.push(dir);
+  return dir;
+}
+
+async function waitFor(what: string, check: () => boolean, timeoutMs = 20_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!check()) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+function isAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+describe("the transcoder child", () => {
+  it("is started again after it dies, saying why, and its leftover job folders are removed", async () => {
+    const workDir = join(await freshDir("transcoder-supervision-"), "work");
+    const leftover = join(workDir, "quillmark-transcode-old");
+    mkdirSync(leftover, { recursive: true });
+    writeFileSync(join(leftover, "raw"), "a private original");
+    const lines: string[] = [];
+    const worker = startTranscoderProcess({
+      // no database answers here: the worker only waits for one
+      databaseUrl: "postgresql://nobody:none@127.0.0.1:1/postgres",
+      url: "http://127.0.0.1:1",
+      serviceRoleKey: "unused",
+      log: (line) => lines.push(line),
+      workDir,
+      restartDelayMs: 200,
+    });
+    try {
+      expect(existsSync(leftover)).toBe(false);
+      expect(lines).toContain("removed 1 leftover transcode folder(s)");
+
+      const first = worker.pid;
+      // a job's folder, left as a worker killed mid-job leaves it
+      mkdirSync(join(workDir, "quillmark-transcode-killed"));
+      process.kill(first, "SIGKILL");
+      await waitFor("a new worker", () => worker.pid !== first && isAlive(worker.pid));
+      expect(lines).toContain("transcoder exited (SIGKILL); starting it again in 0.2 s");
+      expect(existsSync(join(workDir, "quillmark-transcode-killed"))).toBe(false);
+
+      // dying again waits twice as long
+      const second = worker.pid;
+      process.kill(second, "SIGKILL");
+      await waitFor("a third worker", () => worker.pid !== second && isAlive(worker.pid));
+      expect(lines).toContain("transcoder exited (SIGKILL); starting it again in 0.4 s");
+    } finally {
+      await worker.stop();
+    }
+    expect(isAlive(worker.pid)).toBe(false);
+  });
+});
+
+describe("the local backend", () => {
+  it("stops within 10 s after its Postgres died", async () => {
+    const dataDir = await freshDir("local-backend-postgres-death-");
+    const backend = await startLocalBackend({ port: 0, dataDir, quiet: true });
+    let stopped = false;
+    try {
+      const postmaster = await readFile(join(dataDir, "postgres", "postmaster.pid"), "utf8");
+      process.kill(Number(postmaster.split("\n")[0]), "SIGKILL");
+      await new Promise((resolve) => setTimeout(resolve, 1000));
+      const startedAt = Date.now();
+      await backend.stop();
+      stopped = true;
+      expect(Date.now() - startedAt).toBeLessThan(10_000);
+    } finally {
+      if (!stopped) await backend.stop();
+    }
+  });
+});
