@@ -6,6 +6,7 @@ import {
   clipRow,
   isolateQueue,
   type Outcome,
+  type SealedClip,
   sealClip,
   settled,
   startWorker,
@@ -26,7 +27,7 @@ afterEach(() => readOnlyStorage(false));
 
 describe("a storage outage", () => {
   it("is waited out without spending attempts: every clip completes once storage is writable", async () => {
-    const clips = [];
+    const clips: SealedClip[] = [];
     for (let i = 0; i < 4; i += 1) clips.push(await sealClip(oneSecond));
     readOnlyStorage(true);
     const seen: Outcome[] = [];
