@@ -38,7 +38,7 @@ export const settingsDefaults = {
   retryMaxSeconds: 120,
   outageWindowSeconds: 3600,
   sweepSeconds: 300,
-  toolTimeoutSeconds: 300,
+  toolTimeoutSeconds: 120,
   // twelve times the 10 s a clip may run: a camera's clip decodes in a few seconds
   measureTimeoutSeconds: 120,
   ffmpegPath: "ffmpeg",
