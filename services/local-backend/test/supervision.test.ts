@@ -3,7 +3,10 @@ import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
+import { execFileSync } from "node:child_process";
 import { startLocalBackend } from "../src/index.ts";
+import { startPostgres } from "../src/postgres.ts";
+import { loadOrCreateSecrets } from "../src/secrets.ts";
 import { startTranscoderProcess } from "../src/transcoderProcess.ts";
 
 const dirs: string[] = [];
@@ -72,7 +75,64 @@ describe("the transcoder child", () => {
   });
 });
 
+/** The Deno processes this process runs for function `name`. */
+function functionPids(name: string): string[] {
+  try {
+    const out = execFileSync(
+      "pgrep",
+      ["-P", String(process.pid), "-f", `functions/${name}/index.ts`],
+      {
+        encoding: "utf8",
+      },
+    );
+    return out.trim().split("\n");
+  } catch {
+    return [];
+  }
+}
+
+async function postmasterOf(dataDir: string): Promise<{ pid: number; port: number }> {
+  const lines = (await readFile(join(dataDir, "postgres", "postmaster.pid"), "utf8")).split("\n");
+  return { pid: Number(lines[0]), port: Number(lines[3]) };
+}
+
 describe("the local backend", () => {
+  it("keeps its functions up while Postgres is down, answering 503, and serves again once it is back", async () => {
+    const dataDir = await freshDir("local-backend-postgres-restart-");
+    const backend = await startLocalBackend({ port: 0, dataDir, quiet: true, transcoder: false });
+    const feedMeta = async () => {
+      const answer = await fetch(
+        `${backend.url}/functions/v1/v?action=feed_meta&hashes=${"a".repeat(64)}`,
+        { headers: { apikey: backend.anonKey, Authorization: `Bearer ${backend.anonKey}` } },
+      );
+      return { status: answer.status, body: (await answer.json()) as unknown };
+    };
+    let restarted: Awaited<ReturnType<typeof startPostgres>> | null = null;
+    try {
+      expect((await feedMeta()).status).toBe(200);
+      const pids = functionPids("v");
+      expect(pids).toHaveLength(1);
+
+      const { pid, port } = await postmasterOf(dataDir);
+      process.kill(pid, "SIGKILL");
+      await waitFor("Postgres to die", () => !isAlive(pid));
+      for (let call = 0; call < 3; call += 1) {
+        expect(await feedMeta()).toEqual({
+          status: 503,
+          body: { error: "The database is unavailable; try again shortly" },
+        });
+      }
+
+      const { databasePassword } = await loadOrCreateSecrets(dataDir);
+      restarted = await startPostgres(dataDir, databasePassword, async () => port);
+      expect((await feedMeta()).status).toBe(200);
+      expect(functionPids("v")).toEqual(pids);
+    } finally {
+      await backend.stop();
+      await restarted?.stop();
+    }
+  });
+
   it("stops within 10 s after its Postgres died", async () => {
     const dataDir = await freshDir("local-backend-postgres-death-");
     const backend = await startLocalBackend({ port: 0, dataDir, quiet: true });
