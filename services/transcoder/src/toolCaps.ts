@@ -8,7 +8,7 @@ export interface ToolCaps {
   threads: number;
 }
 
-export const DEFAULT_TOOL_CAPS: ToolCaps = { memoryMegabytes: 1536, cpuSeconds: 40, threads: 4 };
+export const DEFAULT_TOOL_CAPS: ToolCaps = { memoryMegabytes: 1024, cpuSeconds: 40, threads: 4 };
 
 export type CapName = "memory" | "cpu";
 

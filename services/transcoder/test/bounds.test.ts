@@ -65,7 +65,7 @@ describe("hostile clips take bounded work", () => {
     const row = await settled(clip.id, 60_000);
     expect(row).toMatchObject({ status: "rejected", transcode_status: "failed" });
     expect(row.rejected_reason).toBe(
-      "Measuring the recording's length ran past its memory cap of 1536 MB; " +
+      "Measuring the recording's length ran past its memory cap of 1024 MB; " +
         "a 10 s clip from a camera needs far less.",
     );
     expect(seen.map((entry) => entry.outcome)).toEqual(["rejected"]);
