@@ -3,7 +3,6 @@ import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
-import { execFileSync } from "node:child_process";
 import { startLocalBackend } from "../src/index.ts";
 import { startPostgres } from "../src/postgres.ts";
 import { loadOrCreateSecrets } from "../src/secrets.ts";
@@ -75,22 +74,6 @@ describe("the transcoder child", () => {
   });
 });
 
-/** The Deno processes this process runs for function `name`. */
-function functionPids(name: string): string[] {
-  try {
-    const out = execFileSync(
-      "pgrep",
-      ["-P", String(process.pid), "-f", `functions/${name}/index.ts`],
-      {
-        encoding: "utf8",
-      },
-    );
-    return out.trim().split("\n");
-  } catch {
-    return [];
-  }
-}
-
 async function postmasterOf(dataDir: string): Promise<{ pid: number; port: number }> {
   const lines = (await readFile(join(dataDir, "postgres", "postmaster.pid"), "utf8")).split("\n");
   return { pid: Number(lines[0]), port: Number(lines[3]) };
@@ -110,7 +93,7 @@ describe("the local backend", () => {
     let restarted: Awaited<ReturnType<typeof startPostgres>> | null = null;
     try {
       expect((await feedMeta()).status).toBe(200);
-      const pids = functionPids("v");
+      const pids = await backend.functionProcessIds("v");
       expect(pids).toHaveLength(1);
 
       const { pid, port } = await postmasterOf(dataDir);
@@ -126,7 +109,7 @@ describe("the local backend", () => {
       const { databasePassword } = await loadOrCreateSecrets(dataDir);
       restarted = await startPostgres(dataDir, databasePassword, async () => port);
       expect((await feedMeta()).status).toBe(200);
-      expect(functionPids("v")).toEqual(pids);
+      expect(await backend.functionProcessIds("v")).toEqual(pids);
     } finally {
       await backend.stop();
       await restarted?.stop();
