@@ -34,7 +34,10 @@ export async function uploadBody(req: IncomingMessage, limit: number): Promise<U
       method: "POST",
       headers: { "content-type": contentType },
       body: Readable.toWeb(
-        Readable.from(capped(req, limit + MULTIPART_FIELDS_ALLOWANCE, cap)),
+        // the request outlives a refusal, so what is left of it can be read and dropped
+        Readable.from(
+          capped(req.iterator({ destroyOnReturn: false }), limit + MULTIPART_FIELDS_ALLOWANCE, cap),
+        ),
       ) as ReadableStream,
       duplex: "half",
     } as RequestInit).formData();

@@ -25,8 +25,28 @@ interface Reply {
   body: string;
 }
 
+const BOUNDARY = "upload-failure-boundary";
+
+/** A multipart form holding `file`, as supabase-js sends a Blob. */
+function multipart(file: Buffer): Buffer {
+  return Buffer.concat([
+    Buffer.from(
+      `--${BOUNDARY}\r\nContent-Disposition: form-data; name="file"; filename="clip.mp4"\r\n` +
+        "Content-Type: video/mp4\r\n\r\n",
+    ),
+    file,
+    Buffer.from(`\r\n--${BOUNDARY}--\r\n`),
+  ]);
+}
+
 /** One request on `agent`; a body is sent in chunks, without a declared length. */
-function send(agent: http.Agent, method: string, target: string, body?: Buffer): Promise<Reply> {
+function send(
+  agent: http.Agent,
+  method: string,
+  target: string,
+  body?: Buffer,
+  contentType = "video/mp4",
+): Promise<Reply> {
   const url = new URL(`${test.backend.url}/storage/v1/object/${target}`);
   return new Promise((resolve, reject) => {
     const req = http.request(
@@ -36,7 +56,7 @@ function send(agent: http.Agent, method: string, target: string, body?: Buffer):
         agent,
         headers: {
           Authorization: `Bearer ${test.backend.serviceRoleKey}`,
-          "Content-Type": "video/mp4",
+          "Content-Type": contentType,
         },
       },
       (res) => {
@@ -59,28 +79,41 @@ function send(agent: http.Agent, method: string, target: string, body?: Buffer):
 }
 
 it.each([
-  ["the disk refuses the file", "derivative-clips/derivatives/refused.mp4", true, "500"],
-  ["the bytes run past the bucket's cap half-way", "tiny/too-long.mp4", false, "413"],
+  ["the disk refuses the file", "derivative-clips/derivatives/refused.mp4", true, false, "500"],
+  ["the bytes run past the bucket's cap half-way", "tiny/too-long.mp4", false, false, "413"],
+  ["a form's file runs past the bucket's cap", "tiny/too-long-form.mp4", false, true, "413"],
 ])(
   "an upload that fails (%s) answers its error, and the next request is served",
-  async (_name, target, refused, statusCode) => {
+  async (_name, target, refused, asForm, statusCode) => {
     const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
     try {
       // large enough that most of it is still unread when the write fails
       const body = Buffer.alloc(2 * 1024 * 1024, 1);
       refuseWrites(refused);
-      const failed = await send(agent, "POST", target, body);
+      const failed = asForm
+        ? await send(
+            agent,
+            "POST",
+            target,
+            multipart(body),
+            `multipart/form-data; boundary=${BOUNDARY}`,
+          )
+        : await send(agent, "POST", target, body);
       expect(JSON.parse(failed.body)).toMatchObject({ statusCode });
 
       refuseWrites(false);
       const stored = await send(
         agent,
         "POST",
-        `derivative-clips/derivatives/after-${statusCode}.mp4`,
+        `derivative-clips/derivatives/after-${target.replaceAll("/", "-")}`,
         body,
       );
       expect([stored.status, stored.body]).toEqual([200, expect.any(String)]);
-      const read = await send(agent, "GET", `derivative-clips/derivatives/after-${statusCode}.mp4`);
+      const read = await send(
+        agent,
+        "GET",
+        `derivative-clips/derivatives/after-${target.replaceAll("/", "-")}`,
+      );
       expect([read.status, read.body.length]).toEqual([200, body.length]);
     } finally {
       agent.destroy();
