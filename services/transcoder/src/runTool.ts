@@ -5,6 +5,7 @@ import {
   cappedCommand,
   capThatStopped,
   DEFAULT_TOOL_CAPS,
+  notStartedReason,
   ToolCapExceeded,
   type ToolCaps,
 } from "./toolCaps.ts";
@@ -103,6 +104,9 @@ export function runTool(program: string, args: string[], run: ToolRun): Promise<
     child.on("close", (code, signal) => {
       finish();
       if (failure) return reject(failure);
+      const notStarted = notStartedReason(code, stderr);
+      if (notStarted)
+        return reject(new ToolError(`${program} could not be started: ${notStarted}`));
       const cap = stoppedEarly ? null : capThatStopped(signal, killedOnPurpose, stderr);
       if (cap) return reject(new ToolCapExceeded(cap, held, program));
       resolve({ code, signal, stoppedEarly, stderr: stderr.trim() });

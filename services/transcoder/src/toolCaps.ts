@@ -74,3 +74,13 @@ export function capThatStopped(
   if (OUT_OF_MEMORY.test(stderr)) return "memory";
   return null;
 }
+
+// prlimit's own exit when it cannot execute the tool (util-linux: 126 found but not runnable,
+// 127 not found), with its message
+const NOT_STARTED = /^prlimit: failed to execute (.*)$/m;
+
+/** Why prlimit could not start the tool, when that is how the run ended; null otherwise. */
+export function notStartedReason(code: number | null, stderr: string): string | null {
+  if (code !== 126 && code !== 127) return null;
+  return NOT_STARTED.exec(stderr)?.[1] ?? null;
+}
