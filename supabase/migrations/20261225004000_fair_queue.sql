@@ -142,3 +142,9 @@ $$;
 
 revoke execute on function private.requeue_passing_failures() from public, anon, authenticated;
 grant execute on function private.requeue_passing_failures() to service_role;
+
+-- Clips that failed before failures had a kind failed after a short backoff, most of them in an
+-- outage: each gets one more series of tries, which now tells a passing fault from a lasting one.
+update public.clips
+   set transcode_failure = 'passing', transcode_due_at = now()
+ where transcode_status = 'failed' and status = 'verified' and withdrawn_at is null;
