@@ -3,9 +3,13 @@ import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
+import { createClient } from "@supabase/supabase-js";
+import pg from "pg";
+import { recordClip } from "../../../supabase/functions/_shared/testing/ffmpegClips.ts";
 import { startLocalBackend } from "../src/index.ts";
 import { startPostgres } from "../src/postgres.ts";
 import { loadOrCreateSecrets } from "../src/secrets.ts";
+import { memoryStorage } from "./testBackend.ts";
 import { startTranscoderProcess } from "../src/transcoderProcess.ts";
 
 const dirs: string[] = [];
@@ -80,9 +84,9 @@ async function postmasterOf(dataDir: string): Promise<{ pid: number; port: numbe
 }
 
 describe("the local backend", () => {
-  it("keeps its functions up while Postgres is down, answering 503, and serves again once it is back", async () => {
+  it("keeps its functions and worker up while Postgres is down, answering 503, and serves again once it is back", async () => {
     const dataDir = await freshDir("local-backend-postgres-restart-");
-    const backend = await startLocalBackend({ port: 0, dataDir, quiet: true, transcoder: false });
+    const backend = await startLocalBackend({ port: 0, dataDir, quiet: true });
     const feedMeta = async () => {
       const answer = await fetch(
         `${backend.url}/functions/v1/v?action=feed_meta&hashes=${"a".repeat(64)}`,
@@ -90,8 +94,32 @@ describe("the local backend", () => {
       );
       return { status: answer.status, body: (await answer.json()) as unknown };
     };
+    const client = createClient(backend.url, backend.anonKey, {
+      auth: { storage: memoryStorage() },
+    });
     let restarted: Awaited<ReturnType<typeof startPostgres>> | null = null;
     try {
+      // a capture uploaded before the outage, sealed during it and after
+      const { data: session } = await client.auth.signInAnonymously();
+      const { data: nonce } = await client.rpc("request_capture_nonce");
+      const temp = `${session.user!.id}/${String(nonce)}.mp4`;
+      const clip = recordClip(await freshDir("postgres-restart-clip-"), "clip.mp4", 2);
+      await client.storage.from("raw-clips").upload(temp, clip, { contentType: "video/mp4" });
+      const seal = async () => {
+        const answer = await fetch(`${backend.url}/functions/v1/verify-clip`, {
+          method: "POST",
+          headers: {
+            Authorization: `Bearer ${session.session!.access_token}`,
+            apikey: backend.anonKey,
+            "Content-Type": "application/json",
+            "x-capture-nonce": String(nonce),
+            "x-capture-started-at": new Date().toISOString(),
+            "x-clip-visibility": "public",
+          },
+          body: JSON.stringify({ temp_path: temp }),
+        });
+        return { status: answer.status, body: (await answer.json()) as Record<string, unknown> };
+      };
       expect((await feedMeta()).status).toBe(200);
       const pids = await backend.functionProcessIds("v");
       expect(pids).toHaveLength(1);
@@ -105,11 +133,35 @@ describe("the local backend", () => {
           body: { error: "The database is unavailable; try again shortly" },
         });
       }
+      const refused = await seal();
+      expect([refused.status, typeof refused.body.error]).toEqual([503, "string"]);
 
       const { databasePassword } = await loadOrCreateSecrets(dataDir);
       restarted = await startPostgres(dataDir, databasePassword, async () => port);
       expect((await feedMeta()).status).toBe(200);
       expect(await backend.functionProcessIds("v")).toEqual(pids);
+
+      // nothing was lost: the same call seals now, and the worker that lived through the
+      // outage makes the preview
+      const sealed = await seal();
+      expect(sealed.status).toBe(200);
+      const db = new pg.Pool({ connectionString: backend.databaseUrl, max: 1 });
+      try {
+        const transcoded = async () =>
+          (
+            await db.query<{ transcode_status: string }>(
+              "select transcode_status from public.clips where capture_nonce = $1",
+              [nonce],
+            )
+          ).rows.map((row) => row.transcode_status);
+        const deadline = Date.now() + 30_000;
+        while ((await transcoded())[0] !== "completed" && Date.now() < deadline) {
+          await new Promise((resolve) => setTimeout(resolve, 200));
+        }
+        expect(await transcoded()).toEqual(["completed"]);
+      } finally {
+        await db.end();
+      }
     } finally {
       await backend.stop();
       await restarted?.stop();
