@@ -57,17 +57,22 @@ declare
 begin
   perform pg_advisory_xact_lock(hashtext('private.claim_transcode_job'));
 
+  -- a row another transaction holds (a withdrawal) is left for a later claim, never waited on
   update public.clips c
      set transcode_status = 'failed',
          transcode_failure = 'lasting',
          transcode_lease_id = null,
          transcode_due_at = null,
          transcode_error = 'The worker stopped during the last attempt'
-   where c.transcode_status = 'processing'
-     and c.status = 'verified'
-     and c.withdrawn_at is null
-     and c.transcode_due_at <= now()
-     and c.transcode_attempts >= max_attempts;
+   where c.id in (
+     select s.id from public.clips s
+      where s.transcode_status = 'processing'
+        and s.status = 'verified'
+        and s.withdrawn_at is null
+        and s.transcode_due_at <= now()
+        and s.transcode_attempts >= max_attempts
+      for update skip locked
+   );
 
   select c.id, c.user_id into chosen, owner
     from public.clips c
