@@ -1,4 +1,4 @@
-import { mkdtemp, rm } from "node:fs/promises";
+import { mkdir, mkdtemp, rm } from "node:fs/promises";
 import path from "node:path";
 import { type DecodedLength, measureDecodedLength } from "./decodedLength.ts";
 import type { JobQueue, RetryPlan, TranscodeJob } from "./jobQueue.ts";
@@ -61,7 +61,7 @@ export function derivativePathFor(sha256: string): string {
   return `derivatives/${sha256}.mp4`;
 }
 
-export const WORK_DIR_PREFIX = "quillmark-transcode-";
+const WORK_DIR_PREFIX = "quillmark-transcode-";
 
 /**
  * Runs one claimed job to its end and records the outcome in the queue. What can recover is
@@ -73,6 +73,7 @@ export async function runTranscodeJob(
   deps: JobDeps,
   signal: AbortSignal,
 ): Promise<JobOutcome> {
+  await mkdir(deps.workRoot, { recursive: true, mode: 0o700 });
   const workDir = await mkdtemp(path.join(deps.workRoot, WORK_DIR_PREFIX));
   try {
     return await transcode(job, deps, signal, workDir);
