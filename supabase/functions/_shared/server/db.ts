@@ -55,8 +55,8 @@ class LostBeforeCommit extends Error {}
  * Runs fn inside BEGIN/COMMIT on one connection, rolling back when it throws. When the
  * connection is lost before COMMIT, nothing was written, and the transaction runs once more on a
  * fresh connection; a second loss, or a loss during COMMIT (which may or may not have landed),
- * throws DatabaseUnavailableError. fn must therefore do nothing but database work that a
- * rollback undoes.
+ * throws DatabaseUnavailableError. fn may thus run twice: what it does outside the database
+ * must be safe to repeat (removing a clip's files is).
  */
 export async function withTransaction<T>(
   pool: pg.Pool,
