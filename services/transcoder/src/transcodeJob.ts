@@ -7,7 +7,7 @@ import {
   DECODED_LENGTH_LIMIT_SECONDS,
   overLongReason,
   tooSlowReason,
-  UNDECODABLE_REASON,
+  undecodableReason,
 } from "./lengthBound.ts";
 import { isPassingFault } from "./passingFaults.ts";
 import { makePreview } from "./preview.ts";
@@ -180,11 +180,11 @@ function rejectionReason(
 ): string {
   switch (length.kind) {
     case "over":
-      return overLongReason(length.atLeastSeconds);
+      return overLongReason(length.atLeastSeconds, length.stream);
     case "too slow":
       return tooSlowReason(measureTimeoutMs / 1000);
     case "undecodable":
-      return UNDECODABLE_REASON;
+      return undecodableReason(length.stream);
   }
 }
 
