@@ -9,9 +9,10 @@ import { startLocalBackend, type LocalBackend } from "../../local-backend/src/in
 import { recordClip } from "../../../supabase/functions/_shared/testing/ffmpegClips.ts";
 import { frameRateBomb, hugeFrames } from "../test/support/hostileClips.ts";
 
-// Seals ten hostile clips of one user (three of ten 16000×16000 frames, seven frame-rate bombs)
-// and then one honest clip of another through a fresh local backend with its one worker, and
-// reports when each ended and the peak memory of the backend's processes, sampled from /proc.
+// Seals ten hostile clips of one user (three of ten 16000×16000 frames, which the seal may
+// refuse, and seven frame-rate bombs) and then one honest clip of another through a fresh local
+// backend with its one worker, and reports when each ended and the peak memory of the backend's
+// processes, sampled from /proc.
 
 globalThis.WebSocket ??= WebSocket as unknown as typeof globalThis.WebSocket;
 
@@ -57,8 +58,12 @@ async function signIn(backend: LocalBackend): Promise<User> {
   return { client, id: data.user.id, token: data.session.access_token };
 }
 
-/** Uploads and seals as the app does; answers the clip id. */
-async function seal(backend: LocalBackend, user: User, bytes: Uint8Array): Promise<string> {
+/** Uploads and seals as the app does; answers the clip id, or the refusal. */
+async function seal(
+  backend: LocalBackend,
+  user: User,
+  bytes: Uint8Array,
+): Promise<{ id: string } | { refused: string }> {
   const nonce = await user.client.rpc("request_capture_nonce");
   if (typeof nonce.data !== "string") throw new Error(`nonce: ${nonce.error?.message}`);
   const startedAt = new Date().toISOString();
@@ -80,8 +85,9 @@ async function seal(backend: LocalBackend, user: User, bytes: Uint8Array): Promi
     body: JSON.stringify({ temp_path: temp }),
   });
   const body = (await answer.json()) as { clip_id?: string; error?: string };
+  if (answer.status >= 400 && answer.status < 500) return { refused: String(body.error) };
   if (!body.clip_id) throw new Error(`seal: ${answer.status} ${body.error}`);
-  return body.clip_id;
+  return { id: body.clip_id };
 }
 
 /** A copy with a free box of random bytes at the end: a file of its own, sealed anew. */
@@ -115,10 +121,18 @@ async function main(): Promise<void> {
     const bomb = frameRateBomb(dir);
     const startedAt = Date.now();
     const hostile: string[] = [];
+    const refusals: string[] = [];
     for (let i = 0; i < 10; i += 1) {
-      hostile.push(await seal(backend, attacker, distinct(i < 3 ? huge : bomb)));
+      const sealed = await seal(backend, attacker, distinct(i < 3 ? huge : bomb));
+      if ("id" in sealed) hostile.push(sealed.id);
+      else refusals.push(sealed.refused);
     }
-    const honest = await seal(backend, witness, recordClip(dir, "honest.mp4", 3));
+    if (refusals.length > 0)
+      console.log(`refused at the seal: ${refusals.length} (${refusals[0]})`);
+    const sealedHonest = await seal(backend, witness, recordClip(dir, "honest.mp4", 3));
+    if (!("id" in sealedHonest))
+      throw new Error(`the honest clip was refused: ${sealedHonest.refused}`);
+    const honest = sealedHonest.id;
     const honestSealedAt = Date.now();
     let honestReadyAt = 0;
     for (;;) {
