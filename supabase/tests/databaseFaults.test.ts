@@ -1,4 +1,5 @@
 import { execFileSync } from "node:child_process";
+import { createHash } from "node:crypto";
 import path from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import {
@@ -11,8 +12,8 @@ import {
 import { withServerEdges } from "../functions/_shared/server/serve.ts";
 import { recordClip } from "../functions/_shared/testing/ffmpegClips.ts";
 import { scratchDir } from "../functions/_shared/testing/scratchDir.ts";
-import { backend, database, signInActor } from "./support/backend.ts";
-import { requestNonce } from "./support/fixtures.ts";
+import { backend, database } from "./support/backend.ts";
+import { sealUpload } from "./support/sealUpload.ts";
 
 const pool = createPool(backend().databaseUrl, 2);
 afterAll(() => pool.end());
@@ -118,16 +119,10 @@ describe("a running function", () => {
 
 describe("a seal whose connection drops before it commits", () => {
   it("runs its transaction once more and answers its receipt, with one clip", async () => {
-    const actor = await signInActor();
-    const nonce = await requestNonce(actor);
     const bytes = recordClip(scratchDir("database-faults-"), "seal.mp4", 2);
-    const path = `${actor.userId}/${nonce}.mp4`;
-    const upload = await actor.client.storage
-      .from("raw-clips")
-      .upload(path, bytes, { contentType: "video/mp4", upsert: false });
-    expect(upload.error).toBeNull();
+    const sha256 = createHash("sha256").update(bytes).digest("hex");
 
-    // the first time the seal marks this nonce used, its database session is ended under it
+    // the first time the seal inserts this file's clip, its database session is ended under it
     await database().query(`
       create schema if not exists fault_probe;
       create sequence if not exists fault_probe.seal_drops;
@@ -138,36 +133,24 @@ describe("a seal whose connection drops before it commits", () => {
         end if;
         return new;
       end $$;
-      create trigger fault_probe_drop_once before update on public.capture_nonces
-        for each row when (new.nonce = '${nonce.replace(/[^0-9a-f]/g, "")}')
+      create trigger fault_probe_drop_once before insert on public.clips
+        for each row when (new.sha256_hash = '${sha256}')
         execute function fault_probe.drop_once();`);
     try {
-      const answer = await fetch(`${backend().url}/functions/v1/verify-clip`, {
-        method: "POST",
-        headers: {
-          Authorization: `Bearer ${actor.token}`,
-          apikey: backend().anonKey,
-          "Content-Type": "application/json",
-          "x-capture-nonce": nonce,
-          "x-capture-started-at": new Date().toISOString(),
-          "x-clip-visibility": "public",
-        },
-        body: JSON.stringify({ temp_path: path }),
-      });
-      const body = (await answer.json()) as Record<string, unknown>;
-      expect([answer.status, typeof body.clip_id]).toEqual([200, "string"]);
+      const seal = await sealUpload(bytes);
+      expect([seal.status, typeof seal.body.clip_id]).toEqual([200, "string"]);
       const { rows } = await database().query(
         "select id::text from public.clips where capture_nonce = $1",
-        [nonce],
+        [seal.nonce],
       );
-      expect(rows).toEqual([{ id: body.clip_id }]);
+      expect(rows).toEqual([{ id: seal.body.clip_id }]);
       const drops = await database().query<{ last_value: string }>(
         "select last_value from fault_probe.seal_drops",
       );
       expect(drops.rows[0].last_value).toBe("2");
     } finally {
       await database().query(
-        "drop trigger fault_probe_drop_once on public.capture_nonces; drop sequence fault_probe.seal_drops",
+        "drop trigger fault_probe_drop_once on public.clips; drop sequence fault_probe.seal_drops",
       );
     }
   });
