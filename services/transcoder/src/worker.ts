@@ -6,6 +6,7 @@ import { type ClipStorage, createClipStorage } from "./storage.ts";
 import { JobInterrupted, type JobOutcome, runTranscodeJob } from "./transcodeJob.ts";
 
 export const QUEUE_CHANNEL = "transcode_queue";
+const CONNECT_TIMEOUT_MS = 5000;
 
 export interface WorkerOptions {
   log?: (line: string) => void;
@@ -36,7 +37,12 @@ export class TranscodeWorker {
     private readonly settings: WorkerSettings,
     private readonly options: WorkerOptions = {},
   ) {
-    this.pool = new pg.Pool({ connectionString: settings.databaseUrl, max: 2 });
+    // a database that does not answer must not hold the loop (or a stop) for ever
+    this.pool = new pg.Pool({
+      connectionString: settings.databaseUrl,
+      max: 2,
+      connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
+    });
     // an idle connection dropped by the server must not end the worker; the next query reconnects
     this.pool.on("error", (error) => this.log(`database connection lost: ${error.message}`));
     this.queue = new JobQueue(this.pool);
@@ -142,7 +148,10 @@ export class TranscodeWorker {
   /** Subscribes to new-seal notices; while that fails, polling alone carries on. */
   private async listen(): Promise<void> {
     if (this.listener || this.stopping) return;
-    const client = new pg.Client({ connectionString: this.settings.databaseUrl });
+    const client = new pg.Client({
+      connectionString: this.settings.databaseUrl,
+      connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
+    });
     const drop = (error?: Error) => {
       if (error) this.log(`queue notices lost: ${error.message}`);
       if (this.listener === client) this.listener = null;
