@@ -9,8 +9,18 @@ export interface LengthSigner {
   sign(sha256: string, length: DecodedLength, signal: AbortSignal): Promise<void>;
 }
 
+/** The function's answer when it did not sign; `status` tells a passing fault from a refusal. */
+export class LengthSigningError extends Error {
+  constructor(
+    message: string,
+    readonly status: number,
+  ) {
+    super(message);
+  }
+}
+
 /** A refusal that asking again cannot change: the clip is gone, or has no record to sign beside. */
-export class LengthRefused extends Error {}
+export class LengthRefused extends LengthSigningError {}
 
 interface LengthMeasurement {
   sha256: string;
@@ -74,7 +84,9 @@ export function createLengthSigner(
       if (answer.ok) return;
       const message = `Signing the decoded length failed with HTTP ${answer.status}: ${text.slice(0, 300)}`;
       // anything else (a key mistyped, the function down) is retried with the job
-      throw FINAL_REFUSALS.has(answer.status) ? new LengthRefused(message) : new Error(message);
+      throw FINAL_REFUSALS.has(answer.status)
+        ? new LengthRefused(message, answer.status)
+        : new LengthSigningError(message, answer.status);
     },
   };
 }

@@ -18,7 +18,7 @@ import {
   sealThroughBackend,
 } from "../../../supabase/functions/_shared/testing/sealThroughBackend.ts";
 import { measureDecodedLength } from "../src/decodedLength.ts";
-import { createLengthSigner } from "../src/lengthStatementRequest.ts";
+import { createLengthSigner, LengthSigningError } from "../src/lengthStatementRequest.ts";
 import {
   backend,
   isolateQueue,
@@ -182,7 +182,7 @@ describe("a signature the backend cannot give yet", () => {
         lengths: {
           async sign(...args) {
             calls += 1;
-            if (calls === 1) throw new Error("sign-length answered 503");
+            if (calls === 1) throw new LengthSigningError("sign-length answered 503", 503);
             return real.sign(...args);
           },
         },
@@ -192,7 +192,8 @@ describe("a signature the backend cannot give yet", () => {
     expect(await settled(sealed.clipId, 30_000)).toMatchObject({ transcode_status: "completed" });
     // the outcome is told a moment after the row is written
     await waitFor("both outcomes", async () => (seen.length === 2 ? true : undefined));
-    expect(seen.map((entry) => entry.outcome)).toEqual(["retry", "completed"]);
+    // a function that answers 5xx is an outage the clip waits out, spending no attempt
+    expect(seen.map((entry) => entry.outcome)).toEqual(["waiting", "completed"]);
     const answer = await proofRecord(backend(), sealed.sha256);
     expect(answer.length_statement).toMatchObject({ statement: { verdict: "within" } });
   });

@@ -11,6 +11,8 @@ export interface BackendSettings {
   databaseUrl: string;
   /** What the backend writes to backend.json: its trust anchors among them. */
   settings: Record<string, unknown>;
+  /** Its data folder; Storage keeps object bytes under storage/. */
+  dataDir: string;
 }
 
 declare module "vitest" {
@@ -30,6 +32,7 @@ export default async function setup(project: TestProject): Promise<() => Promise
     serviceRoleKey: backend.serviceRoleKey,
     databaseUrl: backend.databaseUrl,
     settings: backend.settings,
+    dataDir,
   });
   return async () => {
     await backend.stop();
