@@ -1,6 +1,7 @@
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from "react-native";
 
 import { useAppContext, useAppState } from "../state/context";
+import { stateProps } from "../ui/a11y";
 import { COLORS } from "../ui/colors";
 import { CaptureShutter } from "./CaptureShutter";
 import { startRecordingBounded, stopRecording, toggleCameraFacing } from "./recording";
@@ -17,7 +18,7 @@ export function CaptureControls() {
   if (busy) {
     return (
       <View testID="capture-busy-badge" style={styles.busy}>
-        <ActivityIndicator size="large" color={COLORS.accent} />
+        <ActivityIndicator size="large" color={COLORS.accent} accessibilityLabel={statusText} />
         <Text style={styles.busyText}>{statusText}</Text>
       </View>
     );
@@ -36,7 +37,7 @@ export function CaptureControls() {
         <Pressable
           accessibilityRole="button"
           accessibilityLabel="Flip camera"
-          accessibilityState={{ disabled: isRecording }}
+          {...stateProps({ disabled: isRecording })}
           disabled={isRecording}
           onPress={() => toggleCameraFacing(ctx)}
           style={[styles.flip, isRecording && styles.flipDisabled]}

@@ -2,7 +2,12 @@ import { ActivityIndicator, Pressable, StyleSheet, Text, View } from "react-nati
 import { useSafeAreaInsets } from "react-native-safe-area-context";
 
 import { useAppContext, useAppState } from "../state/context";
+import { hitSlopFor, stateProps } from "../ui/a11y";
 import { COLORS } from "../ui/colors";
+
+// a context chip is about 38 dp tall, Retake 34
+const CHIP_HIT_SLOP = hitSlopFor(38);
+const RETAKE_HIT_SLOP = hitSlopFor(34);
 import { AudienceSection } from "./AudienceSection";
 import { EditorSheet } from "./EditorSheet";
 import { formatFileSize } from "./formatFileSize";
@@ -29,7 +34,9 @@ function Chip({
   return (
     <Pressable
       accessibilityRole="button"
-      accessibilityState={{ disabled, selected: highlighted }}
+      accessibilityLabel={label}
+      {...stateProps({ disabled })}
+      hitSlop={CHIP_HIT_SLOP}
       disabled={disabled}
       onPress={onPress}
       style={[styles.chip, highlighted && styles.chipHighlighted]}
@@ -78,7 +85,7 @@ function SealControl() {
   if (isSealing) {
     return (
       <View testID="seal-row" style={styles.sealRow}>
-        <ActivityIndicator size="small" color={COLORS.accent} />
+        <ActivityIndicator size="small" color={COLORS.accent} accessibilityLabel={statusText} />
         <Text style={styles.sealStatus}>{statusText}</Text>
       </View>
     );
@@ -86,6 +93,7 @@ function SealControl() {
   return (
     <Pressable
       accessibilityRole="button"
+      accessibilityLabel={label}
       onPress={() => void handleSealAndPublish(ctx)}
       style={styles.sealButton}
     >
@@ -103,7 +111,7 @@ export function ReviewScreen() {
 
   return (
     <View style={styles.screen}>
-      <ReviewVideoPreview uri={capture.uri} />
+      <ReviewVideoPreview uri={capture.uri} durationSec={capture.durationSec} />
       <View style={[styles.topRow, { paddingTop: insets.top + 8 }]} pointerEvents="box-none">
         <View style={styles.metaPill}>
           <Text testID="review-meta" style={styles.metaText} numberOfLines={2}>
@@ -112,6 +120,8 @@ export function ReviewScreen() {
         </View>
         <Pressable
           accessibilityRole="button"
+          accessibilityLabel="Retake"
+          hitSlop={RETAKE_HIT_SLOP}
           onPress={() => void handleDiscardReview(ctx)}
           style={styles.retake}
         >

@@ -5,7 +5,11 @@ import { useAppContext, useAppState } from "../state/context";
 import { ownClips } from "../state/state";
 import { ResumeCaptureBanner } from "../capture/ResumeCaptureBanner";
 import { checkForUpdateManually } from "../guidance/updates";
+import { hitSlopFor } from "../ui/a11y";
 import { COLORS } from "../ui/colors";
+
+// a header button is about 32 dp tall
+const HEADER_HIT_SLOP = hitSlopFor(32);
 import { CirclesCard } from "./CirclesCard";
 import { IdentityCard } from "./IdentityCard";
 import { SealedClipRow } from "./SealedClipRow";
@@ -14,7 +18,13 @@ import { studioStyles } from "./studioStyles";
 
 function HeaderButton({ label, onPress }: { label: string; onPress: () => void }) {
   return (
-    <Pressable accessibilityRole="button" style={styles.headerButton} onPress={onPress}>
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      hitSlop={HEADER_HIT_SLOP}
+      style={styles.headerButton}
+      onPress={onPress}
+    >
       <Text style={styles.headerButtonText}>{label}</Text>
     </Pressable>
   );
@@ -24,7 +34,9 @@ function OwnClips() {
   const clips = useAppState(ownClips);
   return (
     <>
-      <Text style={styles.section}>{`My Sealed Clips (${clips.length})`}</Text>
+      <Text accessibilityRole="header" style={styles.section}>
+        {`My Sealed Clips (${clips.length})`}
+      </Text>
       {clips.length === 0 ? (
         <View style={studioStyles.card}>
           <Text style={styles.emptyTitle}>No clips sealed yet</Text>
@@ -54,7 +66,9 @@ export function StudioScreen() {
       <ResumeCaptureBanner />
       <View style={styles.header}>
         <View style={styles.headerText}>
-          <Text style={styles.title}>Identity & Circles</Text>
+          <Text accessibilityRole="header" style={styles.title}>
+            Identity & Circles
+          </Text>
           <Text style={styles.subtitle}>Manage your @username & private groups</Text>
         </View>
         <HeaderButton label="↻ Update" onPress={() => void checkForUpdateManually(ctx)} />

@@ -1,9 +1,11 @@
-import { memo, useState } from "react";
+import { memo, useRef, useState } from "react";
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from "react-native";
 
 import { useAppContext } from "../state/context";
 import type { FeedClip } from "../state/state";
+import { hitSlopFor, stateProps } from "../ui/a11y";
 import { COLORS } from "../ui/colors";
+import { moveFocusTo } from "../ui/moveFocus";
 import { Pill } from "../ui/Pill";
 import { ActiveVideo } from "./ActiveVideo";
 import {
@@ -14,6 +16,7 @@ import {
   contextText,
 } from "./clipTexts";
 import { ClipDrawer } from "./ClipDrawer";
+import { clipName } from "./clipLabels";
 import { formatCardTimestamp } from "./format";
 import { StillFrameThumb } from "./StillFrameThumb";
 
@@ -40,7 +43,9 @@ export interface ClipCardProps extends ClipCardActions {
 
 const THUMB_SIZE = 102;
 const PANEL_HEIGHT = 340;
-const MENU_HIT_SLOP = 10;
+// the handle and "•••" are one line of text, about 20 dp tall
+const HANDLE_HIT_SLOP = hitSlopFor(20, 200);
+const MENU_HIT_SLOP = hitSlopFor(20, 30);
 
 function Thumbnail({
   item,
@@ -62,7 +67,11 @@ function Thumbnail({
         {item.state === "error" ? (
           <Text style={styles.retry}>Retry</Text>
         ) : (
-          <ActivityIndicator testID="clip-processing" color={COLORS.accent} />
+          <ActivityIndicator
+            testID="clip-processing"
+            color={COLORS.accent}
+            accessibilityLabel="Processing"
+          />
         )}
       </Pressable>
     );
@@ -75,7 +84,7 @@ function Thumbnail({
       onPress={onSelect}
       style={styles.thumb}
     >
-      {onScreen && <StillFrameThumb url={url} />}
+      {onScreen && <StillFrameThumb url={url} name={clipName(item)} />}
       <View style={styles.badge}>
         <Text style={styles.badgeText}>{active ? "❚❚" : "▶"}</Text>
       </View>
@@ -93,6 +102,12 @@ export const ClipCard = memo(function ClipCard({
 }: ClipCardProps) {
   const { platform } = useAppContext();
   const [drawerOpen, setDrawerOpen] = useState(false);
+  const menu = useRef<View>(null);
+  // The drawer's buttons go with it; focus goes back to "•••", where a sheet opened next returns it.
+  const closeDrawer = () => {
+    setDrawerOpen(false);
+    moveFocusTo(menu);
+  };
   const handle = cardHandleText(item);
   const below = captionBelowRow(item);
   const openReceipt = () => actions.onOpenReceipt(item);
@@ -111,6 +126,8 @@ export const ClipCard = memo(function ClipCard({
           <View style={styles.handleRow}>
             <Pressable
               accessibilityRole="button"
+              accessibilityLabel={handle}
+              hitSlop={HANDLE_HIT_SLOP}
               onPress={() => actions.onFilterCreator(handle)}
               style={styles.handlePress}
             >
@@ -119,8 +136,10 @@ export const ClipCard = memo(function ClipCard({
               </Text>
             </Pressable>
             <Pressable
+              ref={menu}
               accessibilityRole="button"
               accessibilityLabel="Actions"
+              {...stateProps({ expanded: drawerOpen })}
               hitSlop={MENU_HIT_SLOP}
               onPress={() => setDrawerOpen((open) => !open)}
             >
@@ -146,9 +165,13 @@ export const ClipCard = memo(function ClipCard({
       )}
       {active && item.signedUrl && (
         <View testID="clip-panel" style={styles.panel}>
-          {onScreen && <ActiveVideo url={item.signedUrl} active />}
+          {onScreen && <ActiveVideo url={item.signedUrl} name={clipName(item)} active />}
           <View style={styles.closePreview}>
-            <Pill label="✕ Close Preview" onPress={actions.onSelect} />
+            <Pill
+              label="✕ Close Preview"
+              accessibilityLabel="Close Preview"
+              onPress={actions.onSelect}
+            />
           </View>
         </View>
       )}
@@ -156,7 +179,7 @@ export const ClipCard = memo(function ClipCard({
         <ClipDrawer
           item={item}
           currentUserId={currentUserId}
-          close={() => setDrawerOpen(false)}
+          close={closeDrawer}
           onOpenReceipt={actions.onOpenReceipt}
           onWithdraw={actions.onWithdraw}
           onOpenReport={actions.onOpenReport}

@@ -227,7 +227,7 @@ describe("the search", () => {
 
 describe("the filters", () => {
   const lit = (label: string) =>
-    screen.getByRole("button", { name: label }).props.accessibilityState?.selected;
+    screen.getByRole("radio", { name: label }).props.accessibilityState?.checked;
 
   it("lights All only without search, and clears the search with it", async () => {
     const { ctx } = await startOnExplore({ state: { searchQuery: "ava" } });
@@ -243,7 +243,8 @@ describe("the filters", () => {
   it("tells that licensing is coming", async () => {
     const { platform } = await startOnExplore();
     await press(screen.getByText("Licensing · Soon"));
-    expect(lit("Licensing · Soon")).toBe(false);
+    // a button, never one of the choices
+    expect(screen.queryByRole("radio", { name: "Licensing · Soon" })).toBeNull();
     expect(platform.alerts.shown).toEqual([
       {
         title: "Licensing Marketplace",

@@ -4,7 +4,7 @@ import { COLORS } from "./colors";
 
 /** The look of every single-line text field of the app. */
 export const TEXT_FIELD: TextStyle = {
-  minHeight: 44,
+  minHeight: 48,
   paddingHorizontal: 12,
   borderRadius: 12,
   color: COLORS.text,
