@@ -67,25 +67,36 @@ function scaleText(page, factor) {
 }
 
 /**
- * What large text cuts off: the page grown wider than the window, a control of an open dialog
- * beyond the window's edge, or a control whose own text overflows its box.
+ * What large text cuts off: the page grown wider than the window, a control sticking out of the
+ * box that holds it (one in a scrolling row is reached by scrolling), or a control whose own
+ * text overflows it.
  */
 function cutOff(page) {
   return page.evaluate(() => {
-    const width = window.innerWidth;
     const found = [];
     const root = document.scrollingElement;
-    if (root && root.scrollWidth > width + 1) found.push(`the page is ${root.scrollWidth} wide`);
+    if (root && root.scrollWidth > window.innerWidth + 1) {
+      found.push(`the page is ${root.scrollWidth} wide`);
+    }
     const name = (control) =>
       (control.getAttribute("aria-label") || control.textContent || "").trim();
-    for (const control of document.querySelectorAll(
-      '[role="button"], [role="radio"], [role="link"], button',
-    )) {
+    const scrollsSideways = (element) => /auto|scroll/.test(getComputedStyle(element).overflowX);
+    const controls = document.querySelectorAll(
+      '[role="button"], [role="radio"], [role="link"], button, input',
+    );
+    for (const control of controls) {
       const box = control.getBoundingClientRect();
       if (box.width === 0 || getComputedStyle(control).visibility === "hidden") continue;
-      if (control.closest('[role="dialog"]') && (box.left < -1 || box.right > width + 1)) {
-        found.push(`"${name(control)}" runs past the window's edge`);
+      const holders = [];
+      for (let holder = control.parentElement; holder; holder = holder.parentElement) {
+        holders.push(holder);
       }
+      const scrolled = holders.some((holder) => holder !== root && scrollsSideways(holder));
+      const outside = holders.find((holder) => {
+        const outer = holder.getBoundingClientRect();
+        return box.left < outer.left - 1 || box.right > outer.right + 1;
+      });
+      if (!scrolled && outside) found.push(`"${name(control)}" sticks out of its box`);
       if (
         control.scrollHeight > control.clientHeight + 1 &&
         getComputedStyle(control).overflow !== "visible"

@@ -55,6 +55,16 @@ function focusedName(page) {
   });
 }
 
+/** Waits up to a second for focus to settle on the control named `name`; answers where it is. */
+async function focusSettlesOn(page, name) {
+  let focused = await focusedName(page);
+  for (let waited = 0; focused !== name && waited < 1000; waited += 100) {
+    await page.waitForTimeout(100);
+    focused = await focusedName(page);
+  }
+  return focused;
+}
+
 function focusInDialog(page) {
   return page.evaluate(() => document.activeElement?.closest('[role="dialog"]') !== null);
 }
@@ -156,7 +166,8 @@ async function recordOne(page) {
   await inspect(page, "5-recording", { largeText: false });
   await page.waitForTimeout(RECORDING_MS);
   // the shutter keeps focus, now as the stop button
-  check((await focusedName(page)) === "Stop recording", "focus stays on the shutter, now Stop");
+  const onShutter = await focusSettlesOn(page, "Stop recording");
+  check(onShutter === "Stop recording", `focus is on the shutter, now Stop (on "${onShutter}")`);
   await page.keyboard.press("Enter");
   await page.getByText(/ORIGINAL FILE READY$/).waitFor({ timeout: 20_000 });
   await page.waitForTimeout(800);
@@ -179,7 +190,8 @@ async function captionAndSeal(page, dialogs) {
   await page.keyboard.press("Escape");
   await page.getByTestId("editor-sheet").waitFor({ state: "hidden" });
   const chip = `✏️ "${CAPTION}"`;
-  check((await focusedName(page)) === chip, `Escape closes the sheet; focus back on its chip`);
+  const onChip = await focusSettlesOn(page, chip);
+  check(onChip === chip, `Escape closes the sheet; focus back on its chip (on "${onChip}")`);
 
   await activate(page, "🌐 Public", " ");
   const publicChecked = await page
@@ -216,10 +228,8 @@ async function receipt(page) {
   await focusStaysIn(page, "the receipt");
   await page.keyboard.press("Escape");
   await sheet.getByText("Verification Receipt", { exact: true }).waitFor({ state: "hidden" });
-  check(
-    (await focusedName(page)) === "✓ Sealed",
-    "Escape closes the receipt; focus back on its opener",
-  );
+  const onOpener = await focusSettlesOn(page, "✓ Sealed");
+  check(onOpener === "✓ Sealed", `Escape closes the receipt; focus on its opener ("${onOpener}")`);
 }
 
 async function walk(page, url) {

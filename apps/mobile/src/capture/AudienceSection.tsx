@@ -83,7 +83,7 @@ export function AudienceSection() {
               onPress={() => selectVisibility(ctx, value)}
               style={[styles.pill, selected && styles.highlighted]}
             >
-              <Text style={[styles.pillText, selected && styles.highlightedText]} numberOfLines={1}>
+              <Text style={[styles.pillText, selected && styles.highlightedText]} numberOfLines={2}>
                 {label}
               </Text>
             </Pressable>
@@ -112,7 +112,7 @@ const styles = StyleSheet.create({
     borderColor: COLORS.border,
     borderWidth: 1,
   },
-  pillText: { color: COLORS.textMuted, fontSize: 13, fontWeight: "700" },
+  pillText: { color: COLORS.textMuted, fontSize: 13, fontWeight: "700", textAlign: "center" },
   highlighted: { borderColor: COLORS.accent, backgroundColor: "rgba(0, 255, 204, 0.12)" },
   highlightedText: { color: COLORS.accent },
   note: { color: COLORS.textMuted, fontSize: 12, lineHeight: 17 },

@@ -1,8 +1,10 @@
+import { useRef } from "react";
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from "react-native";
 
 import { useAppContext, useAppState } from "../state/context";
 import { stateProps } from "../ui/a11y";
 import { COLORS } from "../ui/colors";
+import { useFocusReturn } from "../ui/useFocusReturn";
 import { CaptureShutter } from "./CaptureShutter";
 import { startRecordingBounded, stopRecording, toggleCameraFacing } from "./recording";
 
@@ -14,6 +16,10 @@ export function CaptureControls() {
   const busy = useAppState((state) => state.isPreparingCapture || state.isSealing);
   const statusText = useAppState((state) => state.statusText);
   const isRecording = useAppState((state) => state.isRecording);
+  const shutter = useRef<View>(null);
+  // The busy badge takes the shutter's place; when the shutter comes back (as Stop once the
+  // recording runs), focus goes back to it rather than to the top of the page.
+  useFocusReturn(busy, shutter);
 
   if (busy) {
     return (
@@ -33,7 +39,7 @@ export function CaptureControls() {
     <View style={styles.controls}>
       <View style={styles.row}>
         <View style={styles.flipSpacer} />
-        <CaptureShutter recording={isRecording} onPress={pressShutter} />
+        <CaptureShutter ref={shutter} recording={isRecording} onPress={pressShutter} />
         <Pressable
           accessibilityRole="button"
           accessibilityLabel="Flip camera"

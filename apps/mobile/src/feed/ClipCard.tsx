@@ -230,7 +230,8 @@ const styles = StyleSheet.create({
   menu: { color: COLORS.textMuted, fontSize: 16, fontWeight: "800", letterSpacing: 1 },
   time: { color: COLORS.textMuted, fontSize: 12 },
   context: { color: COLORS.text, fontSize: 14 },
-  pills: { flexDirection: "row", gap: 6, marginTop: 4 },
+  // large text puts the seal mark below the category rather than cutting both short
+  pills: { flexDirection: "row", flexWrap: "wrap", gap: 6, marginTop: 4 },
   caption: { color: COLORS.textMuted, fontSize: 14, lineHeight: 20 },
   panel: {
     height: PANEL_HEIGHT,

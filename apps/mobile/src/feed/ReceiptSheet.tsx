@@ -165,8 +165,15 @@ const styles = StyleSheet.create({
     padding: 18,
     gap: 12,
   },
-  header: { flexDirection: "row", alignItems: "center", justifyContent: "space-between", gap: 10 },
-  title: { flex: 1, color: COLORS.text, fontSize: 20, fontWeight: "800" },
+  // with large text the close pill goes below the title rather than past the sheet's edge
+  header: {
+    flexDirection: "row",
+    flexWrap: "wrap",
+    alignItems: "center",
+    justifyContent: "space-between",
+    gap: 10,
+  },
+  title: { flexGrow: 1, flexShrink: 1, color: COLORS.text, fontSize: 20, fontWeight: "800" },
   closePill: {
     borderRadius: 999,
     borderWidth: 1,

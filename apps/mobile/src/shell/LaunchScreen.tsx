@@ -115,7 +115,7 @@ const styles = StyleSheet.create({
   middle: { alignItems: "center", gap: 20, maxWidth: 420 },
   headline: { color: COLORS.text, fontSize: 28, fontWeight: "800", textAlign: "center" },
   subText: { color: COLORS.textMuted, fontSize: 15, lineHeight: 22, textAlign: "center" },
-  pills: { flexDirection: "row", gap: 12 },
+  pills: { flexDirection: "row", flexWrap: "wrap", justifyContent: "center", gap: 12 },
   pill: {
     borderWidth: 1,
     borderColor: COLORS.border,
