@@ -6,8 +6,7 @@
 // screen and sheet, at its own text size and at 200 %. Each screen's accessibility tree is written
 // to the output folder (default web-check/keyboard/) beside its screenshots.
 // Usage: node scripts/checkKeyboard.mjs [--out <folder>]
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { writeFileSync } from "node:fs";
 import { join, resolve } from "node:path";
 
 import { createAudits } from "./axeAudit.mjs";
@@ -15,24 +14,18 @@ import {
   BASE_FLAGS,
   FAKE_PROMPT_FLAG,
   appDir,
-  backendBuildEnv,
   createChecks,
-  exportWebBuild,
-  failureText,
   optionValue,
   reportFailures,
   screenshots,
-  serve,
-  serverUrl,
-  startCheckBackend,
   waitForCameraReady,
   watchDialogs,
   withPage,
+  withServedBuild,
 } from "./browserCheck.mjs";
 
 const args = process.argv.slice(2);
 const outDir = resolve(appDir, optionValue(args, "--out", join("web-check", "keyboard")));
-const distDir = join(outDir, "dist");
 
 const CAPTION = "Quay at dawn";
 const RECORDING_MS = 2000;
@@ -69,10 +62,23 @@ function focusInDialog(page) {
   return page.evaluate(() => document.activeElement?.closest('[role="dialog"]') !== null);
 }
 
+// The controls that showed no focus ring when the keyboard reached them.
+const ringless = new Set();
+
+function focusRingShown(page) {
+  return page.evaluate(() => {
+    const style = getComputedStyle(document.activeElement);
+    return style.outlineStyle !== "none" && parseFloat(style.outlineWidth) > 0;
+  });
+}
+
 /** Presses Tab until the control named `name` has focus; throws when it never does. */
 async function tabTo(page, name) {
   for (let presses = 0; presses < MAX_TABS; presses += 1) {
-    if ((await focusedName(page)) === name) return;
+    if ((await focusedName(page)) === name) {
+      if (!(await focusRingShown(page))) ringless.add(name);
+      return;
+    }
     await page.keyboard.press("Tab");
   }
   throw new Error(`no control named "${name}" within ${MAX_TABS} presses of Tab`);
@@ -230,6 +236,23 @@ async function receipt(page) {
   await sheet.getByText("Verification Receipt", { exact: true }).waitFor({ state: "hidden" });
   const onOpener = await focusSettlesOn(page, "✓ Sealed");
   check(onOpener === "✓ Sealed", `Escape closes the receipt; focus on its opener ("${onOpener}")`);
+
+  // from the card's drawer, whose buttons close with it: focus goes back to "•••"
+  await activate(page, "Actions");
+  const expanded = await page
+    .getByRole("button", { name: "Actions" })
+    .getAttribute("aria-expanded");
+  check(expanded === "true", `"•••" says its drawer is open (aria-expanded ${expanded})`);
+  await activate(page, "Receipt");
+  await sheet.getByText("Verification Receipt", { exact: true }).waitFor();
+  await page.waitForTimeout(SHEET_FADE_MS);
+  await page.keyboard.press("Escape");
+  await sheet.getByText("Verification Receipt", { exact: true }).waitFor({ state: "hidden" });
+  const onMenu = await focusSettlesOn(page, "Actions");
+  check(
+    onMenu === "Actions",
+    `a receipt opened from the drawer gives focus to "•••" ("${onMenu}")`,
+  );
 }
 
 async function walk(page, url) {
@@ -239,29 +262,18 @@ async function walk(page, url) {
   await recordOne(page);
   await captionAndSeal(page, dialogs);
   await receipt(page);
+  check(
+    ringless.size === 0,
+    `focus shows on every control reached (not on: ${[...ringless].join(", ") || "none"})`,
+  );
   const alerts = dialogs.takeAll();
   check(alerts.length === 0, `no alert during the walk (${alerts.join(" | ")})`);
 }
 
 async function main() {
-  mkdirSync(outDir, { recursive: true });
-  const workDir = mkdtempSync(join(tmpdir(), "quillmark-keyboard-check-"));
-  let backend = null;
-  let server = null;
-  try {
-    backend = await startCheckBackend(join(workDir, "backend"));
-    exportWebBuild(distDir, backendBuildEnv(backend));
-    server = await serve(distDir);
-    await withPage([...BASE_FLAGS, FAKE_PROMPT_FLAG], failures, (page) =>
-      walk(page, serverUrl(server)),
-    );
-  } catch (error) {
-    failures.push(failureText(error));
-  } finally {
-    server?.close();
-    await backend?.stop();
-    rmSync(workDir, { recursive: true, force: true });
-  }
+  await withServedBuild(outDir, "keyboard-check", failures, ({ url }) =>
+    withPage([...BASE_FLAGS, FAKE_PROMPT_FLAG], failures, (page) => walk(page, url)),
+  );
   console.log(audits.summary());
   console.log(`screenshots and accessibility trees in ${outDir}`);
   reportFailures(failures);

@@ -184,8 +184,9 @@ const styles = StyleSheet.create({
   },
   header: { flexDirection: "row", alignItems: "center", justifyContent: "space-between", gap: 8 },
   title: { flexShrink: 1, color: COLORS.text, fontSize: 15, fontWeight: "800" },
-  row: { flexDirection: "row", alignItems: "center", gap: 6 },
-  grow: { flex: 1 },
+  // the field gives way to the buttons, and with large text the buttons go below it
+  row: { flexDirection: "row", flexWrap: "wrap", alignItems: "center", gap: 6 },
+  grow: { flexGrow: 1, flexShrink: 1, flexBasis: 140, minWidth: 0 },
   field: TEXT_FIELD,
   button: {
     minHeight: 48,

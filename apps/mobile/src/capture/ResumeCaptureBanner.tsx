@@ -33,6 +33,7 @@ export function ResumeCaptureBanner() {
 
 const styles = StyleSheet.create({
   banner: {
+    minHeight: 48,
     flexDirection: "row",
     alignItems: "center",
     gap: 12,

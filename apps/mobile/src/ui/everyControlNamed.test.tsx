@@ -1,4 +1,5 @@
 import { act, fireEvent, render, screen } from "@testing-library/react-native";
+import { StyleSheet } from "react-native";
 import type { TestInstance } from "test-renderer";
 
 import { PermissionGate } from "../guidance/PermissionGate";
@@ -84,6 +85,19 @@ function describeNode(node: TestInstance): string {
   return `${node.props.testID ?? node.type} "${texts.join("")}"`;
 }
 
+const MIN_TARGET = 48;
+
+/**
+ * Whether a control is at least 48 dp tall by its own style (its width then comes from its
+ * text and padding) or reaches that through its hit slop.
+ */
+function bigEnough(node: TestInstance): boolean {
+  if (node.props.hitSlop) return true;
+  const style = StyleSheet.flatten(node.props.style) ?? {};
+  const height = Math.max(Number(style.height ?? 0), Number(style.minHeight ?? 0));
+  return height >= MIN_TARGET;
+}
+
 /** What is wrong with a control as a screen reader meets it; empty when nothing is. */
 function faults(node: TestInstance): string[] {
   const { accessibilityRole: role, accessibilityLabel: label, accessibilityState } = node.props;
@@ -93,6 +107,7 @@ function faults(node: TestInstance): string[] {
     return found;
   }
   if (!role) found.push("no role");
+  if (!bigEnough(node)) found.push(`neither ${MIN_TARGET} dp tall nor a hit slop to that`);
   if (typeof label !== "string" || label.trim() === "") found.push("no label");
   if (role === "radio") {
     if (typeof accessibilityState?.checked !== "boolean") found.push("a radio without its state");
@@ -127,7 +142,7 @@ function controlFaults(): string[] {
 }
 
 describe("every control of every screen and sheet", () => {
-  it.each(SCREENS)("has a role and a label on %s", async (_name, state) => {
+  it.each(SCREENS)("has a role, a label and a touch target on %s", async (_name, state) => {
     const { platform } = await show(state, "root");
     // the cards' drawers open too, so their buttons are walked as well
     for (const menu of screen.queryAllByLabelText("Actions")) await fireEvent.press(menu);
