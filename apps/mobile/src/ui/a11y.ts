@@ -30,9 +30,6 @@ export function radioProps(chosen: boolean) {
   return { accessibilityRole: "radio" as const, ...stateProps({ checked: chosen }) };
 }
 
-/** A text whose changes are read out as they happen, without moving focus. */
-export const LIVE_REGION = { accessibilityLiveRegion: "polite" } as const;
-
 /** What assistive technology skips: a mark whose meaning a text beside it already gives. */
 export const DECORATIVE = {
   accessible: false,

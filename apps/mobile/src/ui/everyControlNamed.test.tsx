@@ -9,6 +9,7 @@ import type { AppState, Circle, FeedClip, PendingCapture } from "../state/state"
 import { feedClip } from "../testing/feedAnswers";
 import { makeTestContext } from "../testing/makeTestContext";
 import { settle } from "../testing/renderMain";
+import { MIN_TARGET } from "./a11y";
 
 const CIRCLE: Circle = { id: "circle-desk", name: "Night Desk", invite_code: "0a1b2c3d" };
 const CAPTURE: PendingCapture = {
@@ -84,8 +85,6 @@ function describeNode(node: TestInstance): string {
   walk(node);
   return `${node.props.testID ?? node.type} "${texts.join("")}"`;
 }
-
-const MIN_TARGET = 48;
 
 /**
  * Whether a control is at least 48 dp tall by its own style (its width then comes from its

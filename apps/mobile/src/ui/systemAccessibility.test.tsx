@@ -32,7 +32,7 @@ describe("reduced motion", () => {
     // every sheet listens for itself
     const listeners: ((reduced: boolean) => void)[] = [];
     jest.spyOn(AccessibilityInfo, "addEventListener").mockImplementation((_event, handler) => {
-      listeners.push(handler as (reduced: boolean) => void);
+      listeners.push(handler as unknown as (reduced: boolean) => void);
       return { remove: jest.fn() } as unknown as ReturnType<
         typeof AccessibilityInfo.addEventListener
       >;
