@@ -165,7 +165,10 @@ const card = (device, clip) => device.page.getByTestId(`clip-card-${clip.id}`);
 const SCREEN_CONTROLS = {
   studio: { launch: (page) => page.getByText("My Studio", { exact: true }), dock: "▣ My Studio" },
   explore: { launch: (page) => page.getByText("Explore", { exact: true }), dock: "◉ Explore" },
-  camera: { launch: (page) => page.getByLabel("Open camera", { exact: true }), dock: "Camera" },
+  camera: {
+    launch: (page) => page.getByLabel("Open camera", { exact: true }),
+    dock: "Open camera",
+  },
 };
 
 /** Opens a working screen from the launch screen or from the dock, whichever shows. */

@@ -84,8 +84,9 @@ export function StudioScreen() {
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: COLORS.background, paddingHorizontal: 20 },
   content: { gap: 16 },
-  header: { flexDirection: "row", alignItems: "center", gap: 6 },
-  headerText: { flex: 1, gap: 4 },
+  // with large text the buttons go below the title rather than squeezing it into a column
+  header: { flexDirection: "row", flexWrap: "wrap", alignItems: "center", gap: 6 },
+  headerText: { flexGrow: 1, flexShrink: 1, flexBasis: 120, gap: 4 },
   title: { color: COLORS.text, fontSize: 21, fontWeight: "800" },
   subtitle: { color: COLORS.textMuted, fontSize: 12 },
   headerButton: {

@@ -3,7 +3,7 @@ import { ActivityIndicator, Pressable, StyleSheet, Text, View } from "react-nati
 
 import { useAppContext } from "../state/context";
 import type { FeedClip } from "../state/state";
-import { hitSlopFor, stateProps } from "../ui/a11y";
+import { DECORATIVE, hitSlopFor, stateProps } from "../ui/a11y";
 import { COLORS } from "../ui/colors";
 import { moveFocusTo } from "../ui/moveFocus";
 import { Pill } from "../ui/Pill";
@@ -67,11 +67,8 @@ function Thumbnail({
         {item.state === "error" ? (
           <Text style={styles.retry}>Retry</Text>
         ) : (
-          <ActivityIndicator
-            testID="clip-processing"
-            color={COLORS.accent}
-            accessibilityLabel="Processing"
-          />
+          // the thumbnail's own label says "Processing"
+          <ActivityIndicator testID="clip-processing" color={COLORS.accent} {...DECORATIVE} />
         )}
       </Pressable>
     );

@@ -113,7 +113,9 @@ describe("the clip card", () => {
 
   it("reloads the feed from the spinner of a processing clip", async () => {
     const test = await startOnExplore({ rows: [PROCESSING] });
-    expect(card("proc1").getByTestId("clip-processing")).toBeTruthy();
+    expect(
+      card("proc1").getByTestId("clip-processing", { includeHiddenElements: true }),
+    ).toBeTruthy();
     const before = feedRequests(test);
     await press(card("proc1").getByTestId("clip-thumbnail"));
     expect(feedRequests(test)).toBe(before + 1);
