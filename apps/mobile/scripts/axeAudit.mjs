@@ -86,7 +86,10 @@ function cutOff(page) {
     );
     for (const control of controls) {
       const box = control.getBoundingClientRect();
-      if (box.width === 0 || getComputedStyle(control).visibility === "hidden") continue;
+      // a control hidden on purpose, such as a file chooser behind its drop area, is skipped
+      if (box.width <= 1 || box.height <= 1 || getComputedStyle(control).visibility === "hidden") {
+        continue;
+      }
       const holders = [];
       for (let holder = control.parentElement; holder; holder = holder.parentElement) {
         holders.push(holder);
