@@ -33,6 +33,8 @@ export interface LocalBackendOptions {
   anonymousSignUpsPerHour?: number;
   /** Runs one transcode worker beside the backend; on unless a test drives the queue itself. */
   transcoder?: boolean;
+  /** Deno processes per edge function, as the hosted platform scales out; 1 unless given. */
+  functionWorkers?: number;
 }
 
 // hosted Auth's own defaults when config.toml names none
@@ -58,6 +60,8 @@ export interface LocalBackend {
   communityInviteCode: string | null;
   /** Everything written to backend.json. */
   settings: Record<string, unknown>;
+  /** The processes serving a function once it has started, for measuring what they use. */
+  functionProcessIds(name: string): Promise<number[]>;
   stop(): Promise<void>;
 }
 
@@ -103,6 +107,7 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
     const functions = createFunctionsService({
       jwt,
       log,
+      workers: options.functionWorkers,
       env: {
         SUPABASE_URL: url,
         SUPABASE_ANON_KEY: secrets.anonKey,
@@ -177,6 +182,7 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
       proofBaseUrl,
       communityInviteCode,
       settings,
+      functionProcessIds: functions.processIds,
       stop: stopAll,
     };
   } catch (error) {

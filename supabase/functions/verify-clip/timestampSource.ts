@@ -1,7 +1,6 @@
 import { errorMessage } from "../_shared/server/errorMessage.ts";
 import {
   buildTimestampRequest,
-  extractTimestampToken,
   verifyTimestampToken,
   type TimestampVerification,
 } from "../_shared/timestamp.ts";
@@ -59,10 +58,15 @@ async function askAuthority(
   const verification = await verifyTimestampToken(body, digest, options.rootsPem, {
     nonce: request.nonce,
   });
-  if (!verification.ok || !verification.genTime || !verification.upperBound) {
+  if (
+    !verification.ok ||
+    !verification.genTime ||
+    !verification.upperBound ||
+    !verification.token
+  ) {
     return `token refused: ${verification.reasons.join(", ")}`;
   }
-  const { genTime, upperBound } = verification;
+  const { genTime, upperBound, token } = verification;
   // a stamp earlier than the beacon, or later than now, contradicts the bracket it would close
   if (genTime.getTime() < options.notBefore.getTime()) {
     return `genTime ${genTime.toISOString()} is before the beacon round's time ${options.notBefore.toISOString()}`;
@@ -73,7 +77,7 @@ async function askAuthority(
     return `genTime ${genTime.toISOString()} is later than now (${options.now().toISOString()})`;
   }
   return {
-    token: extractTimestampToken(body),
+    token,
     verification: { ...verification, genTime, upperBound },
     tsaUrl: url,
   };
