@@ -95,8 +95,10 @@ const styles = StyleSheet.create({
   },
   muted: { color: COLORS.textMuted, fontSize: 14 },
   chips: { flexDirection: "row", gap: 8 },
+  // with large text the button goes below the code rather than past the row's edge
   invite: {
     flexDirection: "row",
+    flexWrap: "wrap",
     alignItems: "center",
     gap: 10,
     padding: 12,
@@ -105,7 +107,7 @@ const styles = StyleSheet.create({
     borderColor: COLORS.border,
     backgroundColor: COLORS.surface,
   },
-  inviteText: { flex: 1, color: COLORS.textMuted, fontSize: 13 },
+  inviteText: { flexGrow: 1, flexShrink: 1, flexBasis: 150, color: COLORS.textMuted, fontSize: 13 },
   bold: { color: COLORS.text, fontWeight: "800" },
   code: { color: COLORS.sealed },
   inviteButton: {
