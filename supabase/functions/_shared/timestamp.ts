@@ -95,6 +95,8 @@ export interface TimestampVerification {
   policy: string | null;
   /** The TSTInfo's tsa name, else the signer certificate's subject. */
   tsaName: string | null;
+  /** The signer certificate's subject: the name the trusted chain vouches for. */
+  signerName: string | null;
   /** The bare TimeStampToken's bytes, once the answer parsed. */
   token: Uint8Array | null;
   reasons: TimestampFailure[];
@@ -115,6 +117,7 @@ function refusal(reason: TimestampFailure): TimestampVerification {
     serialNumber: null,
     policy: null,
     tsaName: null,
+    signerName: null,
     token: null,
     reasons: [reason],
   };
@@ -451,6 +454,7 @@ export async function verifyTimestampToken(
     serialNumber: info.serialNumber.toBigInt().toString(),
     policy: info.policy,
     tsaName,
+    signerName: signerCert ? formatName(signerCert.subject) : null,
     token: parsed.der,
     reasons,
   };

@@ -10,8 +10,8 @@ export interface TimestampFetchOptions {
   rootsPem: string;
   fetch: typeof fetch;
   log: (line: string) => void;
-  /** The beacon round's time: a stamp before it would invert the bracket. */
-  notBefore: Date;
+  /** The bracket's lower bound: a stamp before it would invert the bracket. */
+  notBefore: { at: Date; what: string };
   now: () => Date;
   requestTimeoutMs?: number;
 }
@@ -68,8 +68,9 @@ async function askAuthority(
   }
   const { genTime, upperBound, token } = verification;
   // a stamp earlier than the beacon, or later than now, contradicts the bracket it would close
-  if (genTime.getTime() < options.notBefore.getTime()) {
-    return `genTime ${genTime.toISOString()} is before the beacon round's time ${options.notBefore.toISOString()}`;
+  const { at, what } = options.notBefore;
+  if (genTime.getTime() < at.getTime()) {
+    return `genTime ${genTime.toISOString()} is before ${what} ${at.toISOString()}`;
   }
   const accuracyMs = upperBound.getTime() - genTime.getTime();
   const latest = options.now().getTime() + accuracyMs + TSA_CLOCK_SKEW_MS;
