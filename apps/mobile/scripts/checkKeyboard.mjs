@@ -121,7 +121,7 @@ const announced = (page) => page.evaluate(() => window.announced);
 async function inspect(page, name, auditOptions) {
   await shoot(page, name);
   const tree = await page.locator("body").ariaSnapshot();
-  writeFileSync(join(outDir, `${name}.aria.yml`), tree);
+  writeFileSync(join(outDir, `${name}.aria.txt`), tree);
   const unnamed = tree
     .split("\n")
     .filter((line) =>

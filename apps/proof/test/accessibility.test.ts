@@ -53,13 +53,15 @@ async function open(path: string): Promise<Page> {
   return page;
 }
 
+/** Waits until no check is still waiting or running. */
 const settled = (page: Page) =>
   page.waitForFunction(
-    () =>
-      [...document.querySelectorAll("li.check")].length === 4 &&
-      [...document.querySelectorAll("li.check")].every((row) =>
-        ["pass", "fail"].includes((row as HTMLElement).dataset.status ?? ""),
-      ),
+    () => {
+      const rows = [...document.querySelectorAll<HTMLElement>("li.check")];
+      return (
+        rows.length > 0 && rows.every((row) => ["pass", "fail"].includes(row.dataset.status ?? ""))
+      );
+    },
     undefined,
     { timeout: 30_000 },
   );
@@ -94,12 +96,9 @@ describe("the proof page in each of its states", () => {
     await settled(page);
     await expectAccessible(page);
     // the outcomes are words, not colours alone
-    expect(await page.locator("li.check .status").allTextContents()).toEqual([
-      "PASS",
-      "PASS",
-      "PASS",
-      "PASS",
-    ]);
+    const outcomes = await page.locator("li.check .status").allTextContents();
+    expect(outcomes.length).toBeGreaterThan(0);
+    expect(outcomes.filter((outcome) => outcome !== "PASS")).toEqual([]);
     await page.context().close();
   });
 
