@@ -121,6 +121,7 @@ const announced = (page) => page.evaluate(() => window.announced);
 async function inspect(page, name, auditOptions) {
   await shoot(page, name);
   const tree = await page.locator("body").ariaSnapshot();
+  // .txt, not .yml: the formatter would take a written tree for a source file
   writeFileSync(join(outDir, `${name}.aria.txt`), tree);
   const unnamed = tree
     .split("\n")
