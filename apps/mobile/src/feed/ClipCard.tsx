@@ -18,6 +18,7 @@ import {
 import { ClipDrawer } from "./ClipDrawer";
 import { clipName } from "./clipLabels";
 import { formatCardTimestamp } from "./format";
+import { PREVIEW_UNAVAILABLE } from "./load/mergeFeedClip";
 import { StillFrameThumb } from "./StillFrameThumb";
 
 export interface ClipCardActions {
@@ -65,7 +66,9 @@ function Thumbnail({
         style={styles.thumb}
       >
         {item.state === "error" ? (
-          <Text style={styles.retry}>Retry</Text>
+          <Text style={styles.retry}>
+            {item.error === PREVIEW_UNAVAILABLE ? PREVIEW_UNAVAILABLE : "Retry"}
+          </Text>
         ) : (
           // the thumbnail's own label says "Processing"
           <ActivityIndicator testID="clip-processing" color={COLORS.accent} {...DECORATIVE} />
