@@ -57,18 +57,18 @@ function Thumbnail({
 }: Pick<ClipCardProps, "item" | "active" | "onSelect" | "onRetry"> & { onScreen: boolean }) {
   const url = item.signedUrl;
   if (!url) {
+    const failure = item.error === PREVIEW_UNAVAILABLE ? PREVIEW_UNAVAILABLE : "Retry";
     return (
       <Pressable
         testID="clip-thumbnail"
         accessibilityRole="button"
-        accessibilityLabel={item.state === "error" ? "Retry" : "Processing"}
+        // a screen reader hears what the thumbnail shows
+        accessibilityLabel={item.state === "error" ? failure : "Processing"}
         onPress={onRetry}
         style={styles.thumb}
       >
         {item.state === "error" ? (
-          <Text style={styles.retry}>
-            {item.error === PREVIEW_UNAVAILABLE ? PREVIEW_UNAVAILABLE : "Retry"}
-          </Text>
+          <Text style={styles.retry}>{failure}</Text>
         ) : (
           // the thumbnail's own label says "Processing"
           <ActivityIndicator testID="clip-processing" color={COLORS.accent} {...DECORATIVE} />

@@ -6,6 +6,7 @@ import { PermissionGate } from "../guidance/PermissionGate";
 import { RootView } from "../shell/RootView";
 import { AppContextProvider } from "../state/context";
 import type { AppState, Circle, FeedClip, PendingCapture } from "../state/state";
+import { PREVIEW_UNAVAILABLE } from "../feed/load/mergeFeedClip";
 import { feedClip } from "../testing/feedAnswers";
 import { makeTestContext } from "../testing/makeTestContext";
 import { settle } from "../testing/renderMain";
@@ -25,6 +26,7 @@ const CLIPS: FeedClip[] = [
   feedClip("mine1", { is_mine: true, visibility: "circle", circle_name: CIRCLE.name }),
   feedClip("wait1", { signedUrl: null, state: "processing" }),
   feedClip("fail1", { signedUrl: null, state: "error" }),
+  feedClip("gone1", { signedUrl: null, state: "error", error: PREVIEW_UNAVAILABLE }),
 ];
 const WORKING = { launchVisible: false, circles: [CIRCLE], clips: CLIPS };
 
@@ -76,15 +78,21 @@ const field = (node: TestInstance) => node.type === "TextInput";
 const skipped = (node: TestInstance) =>
   node.props.accessible === false && node.props["aria-hidden"] === true;
 
-function describeNode(node: TestInstance): string {
+function shownText(node: TestInstance): string {
   const texts: string[] = [];
   const walk = (child: TestInstance | string) => {
     if (typeof child === "string") texts.push(child);
     else child.children.forEach(walk);
   };
   walk(node);
-  return `${node.props.testID ?? node.type} "${texts.join("")}"`;
+  return texts.join("");
 }
+
+const describeNode = (node: TestInstance) =>
+  `${node.props.testID ?? node.type} "${shownText(node)}"`;
+
+// Letters and digits only: a label may leave out a text's symbols ("⌂ Home" is "Home").
+const words = (text: string) => text.toLowerCase().replace(/[^\p{L}\p{N}]+/gu, "");
 
 /**
  * Whether a control is at least 48 dp tall by its own style (its width then comes from its
@@ -108,6 +116,10 @@ function faults(node: TestInstance): string[] {
   if (!role) found.push("no role");
   if (!bigEnough(node)) found.push(`neither ${MIN_TARGET} dp tall nor a hit slop to that`);
   if (typeof label !== "string" || label.trim() === "") found.push("no label");
+  else if (!words(label).includes(words(shownText(node)))) {
+    // what a voice user says, from what they see, must be in the name
+    found.push(`the label "${label}" leaves out the words shown`);
+  }
   if (role === "radio") {
     if (typeof accessibilityState?.checked !== "boolean") found.push("a radio without its state");
     let group = node.parent;
