@@ -4,7 +4,8 @@ import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { promisify } from "node:util";
-import { createClient } from "@supabase/supabase-js";
+import { createClient, type SupabaseClient } from "@supabase/supabase-js";
+import pg from "pg";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startLocalBackend, type LocalBackend } from "../../services/local-backend/src/index.ts";
 import WebSocket from "ws";
@@ -29,6 +30,8 @@ interface Sealed {
   hash: string;
   clipId: string;
   token: string;
+  receipt: unknown;
+  client: SupabaseClient;
 }
 
 /** A real seal through the backend: anonymous session, nonce, raw upload, verify-clip. */
@@ -61,7 +64,13 @@ async function seal(backend: LocalBackend, clip: Uint8Array): Promise<Sealed> {
   });
   const body = (await answer.json()) as { sha256_hash: string; clip_id: string };
   if (answer.status !== 200) throw new Error(`seal refused: ${JSON.stringify(body)}`);
-  return { hash: body.sha256_hash, clipId: body.clip_id, token: session.session.access_token };
+  return {
+    hash: body.sha256_hash,
+    clipId: body.clip_id,
+    token: session.session.access_token,
+    receipt: body,
+    client,
+  };
 }
 
 /** The command's exit code, and its output (stderr after stdout) for the failure message. */
@@ -92,6 +101,16 @@ describe("a v record of a clip sealed by the backend", () => {
       { headers: { apikey: backend.anonKey, Authorization: `Bearer ${backend.anonKey}` } },
     );
     return { status: response.status, body: (await response.json()) as Record<string, unknown> };
+  };
+
+  const databaseRows = async <T extends pg.QueryResultRow>(sql: string) => {
+    const db = new pg.Client({ connectionString: backend.databaseUrl });
+    await db.connect();
+    try {
+      return (await db.query<T>(sql)).rows;
+    } finally {
+      await db.end();
+    }
   };
 
   beforeAll(async () => {
@@ -153,6 +172,44 @@ describe("a v record of a clip sealed by the backend", () => {
     expect(code, stdout).toBe(1);
     expect(results(stdout)).toContain("FAIL file hash");
     expect(results(stdout).at(-1)).toBe("NOT verified");
+  }, 60_000);
+
+  it("names no user in the receipt, the record, the feed metadata or the links' tokens", async () => {
+    let record = answer;
+    for (let tries = 0; record.preview_url === null && tries < 120; tries += 1) {
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      record = (await proofRecord()).body;
+    }
+    expect(record.preview_url).not.toBeNull();
+    expect(String(record.original_url)).toContain(`/raw-clips/sealed/${sealed.hash}.mp4?`);
+    const meta = await fetch(
+      `${backend.url}/functions/v1/v?action=feed_meta&hashes=${sealed.hash}`,
+      { headers: { apikey: backend.anonKey, Authorization: `Bearer ${backend.anonKey}` } },
+    );
+    const tokens = [record.original_url, record.preview_url].map((link) => {
+      const token = new URL(String(link)).searchParams.get("token") ?? "";
+      return Buffer.from(token.split(".")[1], "base64url").toString();
+    });
+    const published = JSON.stringify([sealed.receipt, answer, record, await meta.json(), tokens]);
+
+    const rows = await databaseRows<{ id: string }>("select id::text from auth.users");
+    expect(rows.length).toBeGreaterThan(0);
+    for (const { id } of rows) expect(published).not.toContain(id);
+  }, 90_000);
+
+  it("serves the owner's feed from the moved original", async () => {
+    const feed = await sealed.client.rpc("get_verified_feed", { limit_count: 5 });
+    const own = (feed.data as { id: string; storage_path: string }[]).find(
+      (row) => row.id === sealed.clipId,
+    );
+    expect(own?.storage_path).toBe(`sealed/${sealed.hash}.mp4`);
+    const signed = await sealed.client.storage
+      .from("raw-clips")
+      .createSignedUrls([own!.storage_path], 60);
+    expect(signed.data?.[0]?.signedUrl).toBeTruthy();
+
+    const download = await fetch(String((await proofRecord()).body.original_url));
+    expect(sha256Hex(new Uint8Array(await download.arrayBuffer()))).toBe(sealed.hash);
   }, 60_000);
 
   it("links to the exact camera file, and after a withdrawal to nothing", async () => {

@@ -29,6 +29,11 @@ export function createAccountStore(pool: Pool): AccountStore {
   return {
     closeAccount: (userId, removeFiles) =>
       withTransaction(pool, async (db) => {
+        // A seal holds its nonce's lock until its clip is in: waiting for every nonce here means
+        // such a clip is seen below and withdrawn with the rest, and a later seal finds no nonce.
+        await db.query("select 1 from public.capture_nonces where user_id = $1 for update", [
+          userId,
+        ]);
         const clips = await db.query(
           `select storage_path, derivative_path, sha256_hash
              from public.clips where user_id = $1 for update`,
