@@ -6,7 +6,13 @@ import { COLORS } from "../ui/colors";
 import { TEXT_FIELD } from "../ui/textField";
 import { handleBlockCreator } from "./blockCreator";
 import { DANGER } from "./dangerColor";
-import { chooseReportReason, closeReportSheet, editReportNote, submitReport } from "./report";
+import {
+  chooseReportReason,
+  closeReportSheet,
+  editReportNote,
+  REPORT_NOTE_MAX_LENGTH,
+  submitReport,
+} from "./report";
 import { SlideSheet } from "./SlideSheet";
 
 const HIDE_KEYBOARD_SLOP = { top: 10, bottom: 10, left: 10, right: 10 };
@@ -85,6 +91,7 @@ export function ReportSheet() {
         onChangeText={(text) => editReportNote(ctx, text)}
         placeholder={reason === "other" ? "Note (required for other)..." : "Note (optional)..."}
         placeholderTextColor={COLORS.textDim}
+        maxLength={REPORT_NOTE_MAX_LENGTH}
         returnKeyType="done"
         onSubmitEditing={Keyboard.dismiss}
       />

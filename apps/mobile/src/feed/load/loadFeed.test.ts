@@ -16,6 +16,7 @@ import {
   signedLinkFor,
   signedPathsOf,
 } from "../../testing/feedAnswers";
+import { sessionJson } from "../../testing/backendAnswers";
 import { makeTestContext, TEST_SETTINGS } from "../../testing/makeTestContext";
 import { loadFeed } from "../loadFeed";
 
@@ -419,8 +420,11 @@ describe("loadFeed: the merge", () => {
 });
 
 describe("loadFeed: failures and retries", () => {
-  it("signs in anew after a failed first feed call and judges ownership by the new user", async () => {
+  it("signs in anew when the server refuses the token and its refresh, and judges ownership by the new user", async () => {
+    // The auth library prints the refused refresh itself.
+    jest.spyOn(console, "error").mockImplementation(() => undefined);
     const { ctx, http } = setUp();
+    answerRefresh(http, REFRESH_REFUSED);
     answerFeed(http, { status: 401, json: { code: "PGRST301", message: "JWT expired" } }, [
       feedRow("c1", {
         user_id: "user-1",
@@ -439,9 +443,67 @@ describe("loadFeed: failures and retries", () => {
     });
   });
 
+  it("keeps the user when the server refuses the token but takes its refresh", async () => {
+    const { ctx, http } = setUp();
+    answerRefresh(http, { json: sessionJson(ME, "access-renewed") });
+    answerFeed(http, { status: 401, json: { code: "PGRST301", message: "JWT expired" } }, [
+      feedRow("c1", { user_id: ME }),
+    ]);
+    await loadFeed(ctx);
+    expect(http.sentTo("/auth/v1/signup")).toEqual([]);
+    const calls = http.sentTo("/rest/v1/rpc/get_verified_feed");
+    const bearer = (headers: [string, string][]) =>
+      headers.find(([name]) => name.toLowerCase() === "authorization")?.[1];
+    expect(calls.map((call) => bearer(call.headers))).toEqual([
+      `Bearer access-${ME}`,
+      "Bearer access-renewed",
+    ]);
+    expect(ctx.store.getState()).toMatchObject({ currentUserId: ME, feedError: null });
+    expect(clipsOf(ctx)[0].is_mine).toBe(true);
+  });
+
+  it.each<[string, FakeAnswer[]]>([
+    ["a 500", [{ status: 500, json: { code: "57014", message: "statement timeout" } }]],
+    ["a 502 from the gateway", [{ status: 502, text: "Bad Gateway" }]],
+    [
+      "a refused token whose refresh cannot reach the server",
+      [{ status: 401, json: { message: "JWT expired" } }],
+    ],
+  ])("keeps the session and fails the load on %s", async (_name, answers) => {
+    const old = { id: "old" } as FeedClip;
+    const { ctx, http } = setUp({ state: { clips: [old] } });
+    answerRefresh(http, { status: 503, text: "unavailable" });
+    answerFeed(http, ...answers, [feedRow("c1")]);
+    // the auth library retries an unreachable refresh with backoff for about half a minute
+    jest.useFakeTimers();
+    const load = loadFeed(ctx);
+    await jest.advanceTimersByTimeAsync(60_000);
+    await load;
+    jest.useRealTimers();
+    expect(http.sentTo("/auth/v1/signup")).toEqual([]);
+    expect(http.sentTo("/rest/v1/rpc/get_verified_feed")).toHaveLength(1);
+    const state = ctx.store.getState();
+    expect(state).toMatchObject({ currentUserId: ME, clips: [old], refreshing: false });
+    expect(state.feedError).toBeTruthy();
+    expect(await ctx.platform.keyValueStore.getItem("sb-backend-auth-token")).toContain(ME);
+  });
+
+  it("keeps the session and fails the load when the network is down", async () => {
+    const { ctx, http } = setUp();
+    http.on("POST", "/rest/v1/rpc/get_verified_feed", () => {
+      throw new TypeError("Network request failed");
+    });
+    await loadFeed(ctx);
+    expect(http.sentTo("/auth/v1/")).toEqual([]);
+    expect(ctx.store.getState().currentUserId).toBe(ME);
+    expect(ctx.store.getState().feedError).toContain("Network request failed");
+  });
+
   it("fails with the second call's message and keeps the clips and the expanded clip", async () => {
+    jest.spyOn(console, "error").mockImplementation(() => undefined);
     const old = { id: "old" } as FeedClip;
     const { ctx, http } = setUp({ state: { clips: [old], activeClipId: "old" } });
+    answerRefresh(http, REFRESH_REFUSED);
     answerFeed(
       http,
       { status: 401, json: { message: "JWT expired" } },
