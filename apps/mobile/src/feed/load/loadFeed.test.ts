@@ -151,6 +151,32 @@ describe("loadFeed: the requests", () => {
     expect(ctx.store.getState()).toMatchObject({ currentUserId: "user-1", feedError: null });
   });
 
+  it("keeps an expired session whose refresh cannot reach the server, and fails the load", async () => {
+    // The auth library prints network failures itself.
+    jest.spyOn(console, "error").mockImplementation(() => undefined);
+    const { ctx, http, platform } = setUp({
+      signedIn: false,
+      stored: storedExpiredSession("kept-user"),
+      state: { currentUserId: "kept-user" },
+    });
+    http.on("POST", "/auth/v1/token", () => {
+      throw new TypeError("Network request failed");
+    });
+    jest.useFakeTimers({ doNotFake: ["nextTick", "setImmediate", "queueMicrotask"] });
+    try {
+      const load = loadFeed(ctx);
+      await jest.advanceTimersByTimeAsync(31_000);
+      await load;
+    } finally {
+      jest.useRealTimers();
+    }
+    expect(http.sentTo("/auth/v1/signup")).toEqual([]);
+    expect(http.sentTo("/rest/v1/")).toEqual([]);
+    expect(ctx.store.getState()).toMatchObject({ currentUserId: "kept-user", refreshing: false });
+    expect(ctx.store.getState().feedError).toBeTruthy();
+    expect(platform.keyValueStore.values.get("sb-backend-auth-token")).toContain("kept-user");
+  });
+
   it("signs a derivative path shared by two rows once, and gives both clips its link", async () => {
     const shared = "derivatives/shared.mp4";
     const { ctx, http } = setUp({
@@ -168,6 +194,35 @@ describe("loadFeed: the requests", () => {
       link("derivative-clips", shared),
       link("derivative-clips", shared),
       link("derivative-clips", `derivatives/${HASH_A}.mp4`),
+    ]);
+  });
+});
+
+describe("signPaths: entries without a path", () => {
+  it("takes the i-th path sent, counted after repeats were dropped", async () => {
+    const shared = "derivatives/shared.mp4";
+    const { ctx, http } = setUp({
+      rows: [
+        feedRow("c1", { derivative_path: shared }),
+        feedRow("c2", { derivative_path: shared }),
+        feedRow("c3", { derivative_path: "", sha256_hash: HASH_A }),
+      ],
+    });
+    // the batch answers each link at the position of its path, naming no path
+    http.on("POST", `${SIGN_PATH}derivative-clips`, (request) => ({
+      json: signedPathsOf(request).map((_path, i) => ({
+        error: null,
+        path: i === 0 ? "" : undefined,
+        signedURL: `/object/sign/derivative-clips/entry-${i}?token=t`,
+      })),
+    }));
+    await loadFeed(ctx);
+    const entry = (i: number) =>
+      `${TEST_SETTINGS.BACKEND_URL}/storage/v1/object/sign/derivative-clips/entry-${i}?token=t`;
+    expect(clipsOf(ctx).map((clip) => [clip.signedUrl, clip.state])).toEqual([
+      [entry(0), "ready"],
+      [entry(0), "ready"],
+      [entry(1), "ready"],
     ]);
   });
 });
