@@ -16,7 +16,11 @@ import {
   signedLinkFor,
   signedPathsOf,
 } from "../../testing/feedAnswers";
-import { sessionJson } from "../../testing/backendAnswers";
+import {
+  answerRefreshOffline,
+  pastRefreshRetries,
+  sessionJson,
+} from "../../testing/backendAnswers";
 import { makeTestContext, TEST_SETTINGS } from "../../testing/makeTestContext";
 import { loadFeed } from "../loadFeed";
 
@@ -25,6 +29,15 @@ const HASH_A = "a".repeat(64);
 const HASH_B = "b".repeat(64);
 
 afterEach(() => jest.restoreAllMocks());
+
+const SHARED_PATH = "derivatives/shared.mp4";
+
+/** Two rows with one derivative path, then a row whose path comes from its hash. */
+const rowsSharingAPath = () => [
+  feedRow("c1", { derivative_path: SHARED_PATH }),
+  feedRow("c2", { derivative_path: SHARED_PATH }),
+  feedRow("c3", { derivative_path: "", sha256_hash: HASH_A }),
+];
 
 interface SetUp {
   rows?: FeedRow[];
@@ -159,17 +172,8 @@ describe("loadFeed: the requests", () => {
       stored: storedExpiredSession("kept-user"),
       state: { currentUserId: "kept-user" },
     });
-    http.on("POST", "/auth/v1/token", () => {
-      throw new TypeError("Network request failed");
-    });
-    jest.useFakeTimers({ doNotFake: ["nextTick", "setImmediate", "queueMicrotask"] });
-    try {
-      const load = loadFeed(ctx);
-      await jest.advanceTimersByTimeAsync(31_000);
-      await load;
-    } finally {
-      jest.useRealTimers();
-    }
+    answerRefreshOffline(http);
+    await pastRefreshRetries(() => loadFeed(ctx));
     expect(http.sentTo("/auth/v1/signup")).toEqual([]);
     expect(http.sentTo("/rest/v1/")).toEqual([]);
     expect(ctx.store.getState()).toMatchObject({ currentUserId: "kept-user", refreshing: false });
@@ -178,21 +182,14 @@ describe("loadFeed: the requests", () => {
   });
 
   it("signs a derivative path shared by two rows once, and gives both clips its link", async () => {
-    const shared = "derivatives/shared.mp4";
-    const { ctx, http } = setUp({
-      rows: [
-        feedRow("c1", { derivative_path: shared }),
-        feedRow("c2", { derivative_path: shared }),
-        feedRow("c3", { derivative_path: "", sha256_hash: HASH_A }),
-      ],
-    });
+    const { ctx, http } = setUp({ rows: rowsSharingAPath() });
     await loadFeed(ctx);
     const sent = http.sentTo(`${SIGN_PATH}derivative-clips`);
     expect(sent).toHaveLength(1);
-    expect(signedPathsOf(sent[0])).toEqual([shared, `derivatives/${HASH_A}.mp4`]);
+    expect(signedPathsOf(sent[0])).toEqual([SHARED_PATH, `derivatives/${HASH_A}.mp4`]);
     expect(clipsOf(ctx).map((clip) => clip.signedUrl)).toEqual([
-      link("derivative-clips", shared),
-      link("derivative-clips", shared),
+      link("derivative-clips", SHARED_PATH),
+      link("derivative-clips", SHARED_PATH),
       link("derivative-clips", `derivatives/${HASH_A}.mp4`),
     ]);
   });
@@ -200,14 +197,7 @@ describe("loadFeed: the requests", () => {
 
 describe("signPaths: entries without a path", () => {
   it("takes the i-th path sent, counted after repeats were dropped", async () => {
-    const shared = "derivatives/shared.mp4";
-    const { ctx, http } = setUp({
-      rows: [
-        feedRow("c1", { derivative_path: shared }),
-        feedRow("c2", { derivative_path: shared }),
-        feedRow("c3", { derivative_path: "", sha256_hash: HASH_A }),
-      ],
-    });
+    const { ctx, http } = setUp({ rows: rowsSharingAPath() });
     // the batch answers each link at the position of its path, naming no path
     http.on("POST", `${SIGN_PATH}derivative-clips`, (request) => ({
       json: signedPathsOf(request).map((_path, i) => ({
@@ -527,14 +517,9 @@ describe("loadFeed: failures and retries", () => {
   ])("keeps the session and fails the load on %s", async (_name, answers) => {
     const old = { id: "old" } as FeedClip;
     const { ctx, http } = setUp({ state: { clips: [old] } });
-    answerRefresh(http, { status: 503, text: "unavailable" });
+    answerRefreshOffline(http);
     answerFeed(http, ...answers, [feedRow("c1")]);
-    // the auth library retries an unreachable refresh with backoff for about half a minute
-    jest.useFakeTimers();
-    const load = loadFeed(ctx);
-    await jest.advanceTimersByTimeAsync(60_000);
-    await load;
-    jest.useRealTimers();
+    await pastRefreshRetries(() => loadFeed(ctx));
     expect(http.sentTo("/auth/v1/signup")).toEqual([]);
     expect(http.sentTo("/rest/v1/rpc/get_verified_feed")).toHaveLength(1);
     const state = ctx.store.getState();
