@@ -137,14 +137,25 @@ describe("loadFeed: the requests", () => {
     });
   });
 
-  it("leaves an empty feed at no metadata request and no signing, and keeps the expanded clip", async () => {
-    const old = { id: "old" } as FeedClip;
-    const { ctx, http } = setUp({ rows: [], state: { clips: [old], activeClipId: "old" } });
-    await loadFeed(ctx);
-    expect(http.sentTo(FEED_META_PATH)).toEqual([]);
-    expect(http.sentTo(SIGN_PATH)).toEqual([]);
-    expect(ctx.store.getState()).toMatchObject({ clips: [], activeClipId: "old", feedError: null });
-  });
+  it.each<[string, FeedRow[] | FakeAnswer]>([
+    ["an empty list", []],
+    ["no data and no error", { json: null }],
+  ])(
+    "leaves %s at no metadata request and no signing, and keeps the expanded clip",
+    async (_name, feed) => {
+      const old = { id: "old" } as FeedClip;
+      const { ctx, http } = setUp({ state: { clips: [old], activeClipId: "old" } });
+      answerFeed(http, feed);
+      await loadFeed(ctx);
+      expect(http.sentTo(FEED_META_PATH)).toEqual([]);
+      expect(http.sentTo(SIGN_PATH)).toEqual([]);
+      expect(ctx.store.getState()).toMatchObject({
+        clips: [],
+        activeClipId: "old",
+        feedError: null,
+      });
+    },
+  );
 
   it("signs in anonymously when there is no session, and loads as that user", async () => {
     const { ctx, http } = setUp({ signedIn: false, rows: [feedRow("c1", { user_id: "user-1" })] });
