@@ -232,7 +232,12 @@ describe("delete-account", () => {
       version: 2,
       file: { sha256: clip.sha256, size_bytes: 12, container: "isom", duration_seconds: 3 },
       user_reported: { ...labels, camera_facing: "back", banner_style: "live" },
-      capture: { nonce: clip.nonce, issued_at: "2026-01-01T00:00:00Z", started_at: "x" },
+      capture: {
+        nonce: clip.nonce,
+        nonce_salt: `salt-${mark}`,
+        issued_at: "2026-01-01T00:00:00Z",
+        started_at: "x",
+      },
       sealed_at: "2026-01-01T00:00:05Z",
     };
     await database().query(
@@ -241,7 +246,13 @@ describe("delete-account", () => {
          container_brand = 'isom', duration_seconds = 3, tsa_gen_time = now() where id = $1`,
       [clip.id, ...Object.values(labels), JSON.stringify(record)],
     );
-    const typed = [...Object.values(labels), clip.nonce, clip.rawPath, leaving.userId];
+    const typed = [
+      ...Object.values(labels),
+      clip.nonce,
+      `salt-${mark}`,
+      clip.rawPath,
+      leaving.userId,
+    ];
     expect(await tablesHolding(typed)).toContain("public.clips");
 
     expect((await callFunction("delete-account", leaving.token)).status).toBe(200);

@@ -196,15 +196,22 @@ describe("the receipt checks", () => {
       () => ({ receipt: { ...sealed(), drandBeacon: { ...round123, round: 124 } } }),
       { beacon: "beacon not the record's" },
     ],
-    ...(["signature", "randomness", "previous_signature"] as const).map(
-      (field): [string, () => Partial<ReceiptEvidence>, Record<string, string>] => [
+    // the nonce is drawn from the randomness, so other randomness also fails the nonce
+    ...(
+      [
+        ["signature", {}],
+        ["randomness", { nonce: "nonce not drawn from beacon" }],
+        ["previous_signature", {}],
+      ] as const
+    ).map(
+      ([field, alsoFails]): [string, () => Partial<ReceiptEvidence>, Record<string, string>] => [
         `a signed record naming other beacon ${field} for the same round`,
         () => ({
           receipt: sealed((record) => {
             record.drand = { ...record.drand, [field]: "ab".repeat(48) };
           }),
         }),
-        { beacon: "beacon not the record's" },
+        { beacon: "beacon not the record's", ...alsoFails },
       ],
     ),
     [

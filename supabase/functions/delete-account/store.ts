@@ -20,7 +20,7 @@ const ERASE_CLIPS = `update public.clips set
     storage_path = null,
     transcode_error = null,
     record = case when record ? 'capture'
-      then jsonb_set(record - 'user_reported', '{capture}', (record -> 'capture') - 'nonce')
+      then jsonb_set(record - 'user_reported', '{capture}', (record -> 'capture') - 'nonce' - 'nonce_salt')
       else record - 'user_reported' end,
     record_signature = null
   where user_id = $1`;
