@@ -5,7 +5,12 @@ import type { PublishedAnswer, RecordAnswer } from "./recordAnswer.ts";
  * expire within minutes and would hand out access to the file to whoever holds the receipt.
  */
 export function receiptJson(answer: PublishedAnswer): string {
-  const { preview_url: _preview, original_url: _original, ...kept } = answer;
+  const {
+    preview_url: _preview,
+    original_url: _original,
+    c2pa_url: _credentials,
+    ...kept
+  } = answer;
   return `${JSON.stringify(kept, null, 2)}\n`;
 }
 

@@ -13,10 +13,14 @@ export function withAnswerHeaders(headers: HeadersInit = {}): Headers {
   return all;
 }
 
-export function jsonResponse(status: number, body: unknown): Response {
+export function jsonResponse(
+  status: number,
+  body: unknown,
+  headers: Record<string, string> = {},
+): Response {
   return new Response(JSON.stringify(body), {
     status,
-    headers: withAnswerHeaders({ "Content-Type": "application/json" }),
+    headers: withAnswerHeaders({ ...headers, "Content-Type": "application/json" }),
   });
 }
 
