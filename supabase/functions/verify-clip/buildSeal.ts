@@ -1,6 +1,7 @@
 import { roundTime, type DrandBeacon, type DrandChainInfo } from "../_shared/drand.ts";
 import { bytesToBase64, bytesToHex } from "../_shared/encoding.ts";
 import { signRecord, type SealRecordV2, type UserReportedContext } from "../_shared/record.ts";
+import { sealEntry } from "../_shared/tlog/entries.ts";
 import type { CaptureHeaders } from "./captureHeaders.ts";
 import type { NewClip } from "./sealStore.ts";
 import type { VerifiedTimestamp } from "./timestampSource.ts";
@@ -67,7 +68,7 @@ export function buildSeal(inputs: SealInputs): NewClip {
     sealed_at: inputs.sealedAt.toISOString(),
     key_id: inputs.keyId,
   };
-  return {
+  const clip: Omit<NewClip, "log_entry"> = {
     user_id: inputs.userId,
     sha256_hash: file.sha256,
     storage_path: inputs.path,
@@ -92,4 +93,5 @@ export function buildSeal(inputs: SealInputs): NewClip {
     record_signature: signRecord(record, inputs.signingSeed),
     signing_key_id: inputs.keyId,
   };
+  return { ...clip, log_entry: sealEntry(clip, inputs.signingSeed) };
 }
