@@ -62,6 +62,14 @@ export class TileTree {
     return new TileTree(size, edge);
   }
 
+  /** A copy that grows on its own, for a batch that may not be kept. */
+  clone(): TileTree {
+    return new TileTree(
+      this.treeSize,
+      this.edge.map((tile) => [...tile]),
+    );
+  }
+
   get size(): number {
     return this.treeSize;
   }

@@ -40,6 +40,11 @@ export function entriesPath(index: number, width: number): string {
   return `tile/entries/${formatTileIndex(index)}${widthSuffix(width)}`;
 }
 
+/** Where this log serves the RFC 3161 token of its checkpoint of `size`: not a tlog-tiles path. */
+export function timestampPath(size: number): string {
+  return `timestamp/${size}`;
+}
+
 /** How many hashes level L holds in a tree of `size`. */
 export function levelCount(size: number, level: number): number {
   return Math.floor(size / TILE_WIDTH ** level);
