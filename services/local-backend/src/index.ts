@@ -15,6 +15,7 @@ import { prepareDatabase, readCommunityInviteCode } from "./schema.ts";
 import { loadOrCreateSecrets, sealKeyFrom } from "./secrets.ts";
 import { listen } from "./server.ts";
 import { startTranscoderProcess } from "./transcoderProcess.ts";
+import { startTransparencyLog } from "./transparencyLog.ts";
 import { createStorageService } from "./storage.ts";
 
 export interface LocalBackendOptions {
@@ -33,6 +34,8 @@ export interface LocalBackendOptions {
   anonymousSignUpsPerHour?: number;
   /** Runs one transcode worker beside the backend; on unless a test drives the queue itself. */
   transcoder?: boolean;
+  /** Runs the transparency log's sequencer and witness; on unless a test drives the log itself. */
+  transparencyLog?: boolean;
 }
 
 // hosted Auth's own defaults when config.toml names none
@@ -157,6 +160,21 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
       stops.push(() => transcoder.stop());
     }
 
+    let logSettings = {};
+    if (options.transparencyLog ?? true) {
+      const transparencyLog = await startTransparencyLog({
+        dataDir,
+        databaseUrl,
+        url,
+        serviceRoleKey: secrets.serviceRoleKey,
+        tsaUrls: timeAuthorities.env.TSA_URLS,
+        tsaRootsPem: timeAuthorities.env.TSA_TRUSTED_ROOTS_PEM,
+        log,
+      });
+      stops.push(() => transparencyLog.stop());
+      logSettings = transparencyLog.settings;
+    }
+
     const proofBaseUrl = `${url}/v`;
     const settings: Record<string, unknown> = {
       url,
@@ -168,6 +186,7 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
       sealPublicKey: sealKey.publicKeyHex,
       sealKeyId: sealKey.keyId,
       ...timeAuthorities.settings,
+      ...logSettings,
     };
     return {
       url,
@@ -186,7 +205,8 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
 }
 
 async function removeData(dataDir: string): Promise<void> {
-  for (const folder of ["postgres", "storage"]) {
+  // an emptied log is a new log: one that restarted under the old key would be a fork
+  for (const folder of ["postgres", "storage", "witness", "transparency-log.json"]) {
     await fs.rm(path.join(dataDir, folder), { recursive: true, force: true });
   }
 }

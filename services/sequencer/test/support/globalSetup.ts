@@ -22,7 +22,13 @@ declare module "vitest" {
 /** One local backend, without its own sequencer, and time authorities for the whole run. */
 export default async function setup(project: TestProject): Promise<() => Promise<void>> {
   const dataDir = await mkdtemp(path.join(tmpdir(), "quillmark-sequencer-tests-"));
-  const backend = await startLocalBackend({ port: 0, dataDir, quiet: true, transcoder: false });
+  const backend = await startLocalBackend({
+    port: 0,
+    dataDir,
+    quiet: true,
+    transcoder: false,
+    transparencyLog: false,
+  });
   const authorities = await startTimeAuthorities({ dataDir: path.join(dataDir, "authorities") });
   project.provide("backend", {
     url: backend.url,
