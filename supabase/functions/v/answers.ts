@@ -58,6 +58,8 @@ export interface RecordAnswer {
   sealed_at: string;
   preview_url: string | null;
   original_url: string | null;
+  /** The seal's leaf index in the transparency log, once integrated. */
+  log_index: number | null;
 }
 
 export interface ClipLinks {
@@ -147,5 +149,6 @@ export function recordAnswer(
     sealed_at: clip.sealedAt.toISOString(),
     preview_url: links.preview,
     original_url: links.original,
+    log_index: clip.logIndex,
   };
 }

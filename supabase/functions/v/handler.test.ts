@@ -47,6 +47,7 @@ function clip(overrides: Partial<StoredClipRecord> = {}): StoredClipRecord {
     storagePath: "u/n.mp4",
     derivativePath: null,
     transcodeStatus: "completed",
+    logIndex: 7,
     ...overrides,
   };
 }
@@ -78,6 +79,8 @@ describe("record links", () => {
     expect(signed.sort()).toEqual(expected.sort());
     const body = await answer.json();
     expect(body.original_url !== null).toBe(expected.some((entry) => entry.startsWith("raw")));
+    // the log index is public in every state: withdrawal never removes a leaf
+    expect(body.log_index).toBe(7);
   });
 
   it("answers 503 when storage cannot sign, and says so in the log", async () => {

@@ -46,6 +46,8 @@ export interface StoredClipRecord extends StoredFeedMeta {
   storagePath: string | null;
   derivativePath: string | null;
   transcodeStatus: string;
+  /** The seal's leaf in the transparency log; null until the sequencer integrates it. */
+  logIndex: number | null;
 }
 
 export interface ProofStore {
@@ -63,7 +65,9 @@ const META_COLUMNS = `sha256_hash, creator_handle, creator_display_name, caption
 const RECORD_COLUMNS = `${META_COLUMNS}, record, record_signature, signing_key_id, tsa_token,
   drand_beacon, size_bytes::text as size_bytes, container_brand,
   duration_seconds::text as duration_seconds, status, rejected_reason, withdrawn_at, verified_at,
-  storage_path, derivative_path, transcode_status`;
+  storage_path, derivative_path, transcode_status,
+  (select l.leaf_index::text from public.log_entries l
+    where l.sha256_hash = clips.sha256_hash and l.kind = 'seal') as log_leaf_index`;
 
 type Row = Record<string, unknown>;
 
@@ -132,6 +136,7 @@ export function createProofStore(pool: Pool): ProofStore {
         storagePath: text(row.storage_path),
         derivativePath: text(row.derivative_path),
         transcodeStatus: row.transcode_status as string,
+        logIndex: number(row.log_leaf_index),
       };
     },
   };
