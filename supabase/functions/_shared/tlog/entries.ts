@@ -59,7 +59,8 @@ export function entryBytes(entry: LogEntry): Uint8Array {
   return canonicalBytes(entry);
 }
 
-function entrySignedMessage(entry: Omit<SealEntry, "entry_signature">): Uint8Array {
+/** What the seal key signs for a seal entry: a context line and the entry without its signature. */
+export function sealEntrySignedMessage(entry: Omit<SealEntry, "entry_signature">): Uint8Array {
   const body = canonicalBytes(entry);
   const message = new Uint8Array(ENTRY_SIGNATURE_CONTEXT.length + body.length);
   message.set(ENTRY_SIGNATURE_CONTEXT);
@@ -86,7 +87,7 @@ export function sealEntry(
     key_id: seal.signing_key_id,
     sealed_at: seal.record.sealed_at,
   };
-  const signature = ed25519.sign(entrySignedMessage(unsigned), signingSeed);
+  const signature = ed25519.sign(sealEntrySignedMessage(unsigned), signingSeed);
   return { ...unsigned, entry_signature: bytesToBase64Url(signature) };
 }
 
@@ -96,7 +97,7 @@ export function verifySealEntrySignature(entry: SealEntry, publicKey: Uint8Array
     const signature = base64UrlToBytes(entry_signature);
     return (
       signature.length === 64 &&
-      ed25519.verify(signature, entrySignedMessage(unsigned), publicKey, { zip215: false })
+      ed25519.verify(signature, sealEntrySignedMessage(unsigned), publicKey, { zip215: false })
     );
   } catch {
     return false;
