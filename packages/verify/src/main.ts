@@ -2,6 +2,7 @@ import { readFile } from "node:fs/promises";
 import { CHECKS, type Evidence } from "./checks.ts";
 import { USAGE, UsageError, parseCommandLine, type VerifyRequest } from "./commandLine.ts";
 import { digestFile } from "./fileDigest.ts";
+import { checkReceiptLog, loadLogTrust, parseLogInclusion, type LogLine } from "./logCheck.ts";
 import { verifyReceiptToken } from "./kit.ts";
 import { ReceiptError, parseReceipt } from "./receipt.ts";
 import { TrustError, loadTrust } from "./trust.ts";
@@ -19,6 +20,7 @@ const processConsole: Console = {
 /** Exit codes: 0 every check passed, 1 a check failed, 2 the inputs could not be read. */
 export async function main(argv: string[], io: Console = processConsole): Promise<number> {
   let evidence: Evidence;
+  let logLine: LogLine | null;
   try {
     const request = parseCommandLine(argv);
     if (request === "help") {
@@ -26,6 +28,12 @@ export async function main(argv: string[], io: Console = processConsole): Promis
       return 0;
     }
     evidence = await gatherEvidence(request);
+    logLine = await checkReceiptLog(
+      parseLogInclusion(await readFile(request.receiptFile, "utf8")),
+      evidence.receipt,
+      evidence.trust,
+      await loadLogTrust(request.logTrustFile),
+    );
   } catch (error) {
     if (error instanceof ReceiptError) {
       io.err(`quillmark-verify: not a seal receipt: ${error.message}`);
@@ -50,10 +58,13 @@ export async function main(argv: string[], io: Console = processConsole): Promis
       io.out(`FAIL ${check.name}: ${outcome.reason}: ${outcome.detail}`);
     }
   }
+  if (logLine) io.out(logLine.line);
+  if (logLine?.failed) failures += 1;
+  const checkCount = CHECKS.length + (logLine ? 1 : 0);
   io.out(
     failures === 0
       ? "verified: every check passed"
-      : `NOT verified: ${failures} of ${CHECKS.length} checks failed`,
+      : `NOT verified: ${failures} of ${checkCount} checks failed`,
   );
   return failures === 0 ? 0 : 1;
 }
