@@ -1,4 +1,5 @@
 import { certificatesFromPem, isHex, type DrandChainInfo } from "./kit.ts";
+import { parseLogConfig, type LogConfigJson, type LogPageConfig } from "./logConfig.ts";
 
 /** A drand chain as relays publish it, with what its hash is computed from. */
 export interface PinnedChain extends DrandChainInfo {
@@ -14,6 +15,7 @@ export interface ProofConfigJson {
   seal_keys: Record<string, string>;
   drand_chains: PinnedChain[];
   tsa_roots_pem: string;
+  transparency_log?: LogConfigJson;
 }
 
 export interface ProofConfig {
@@ -22,6 +24,8 @@ export interface ProofConfig {
   sealKeys: ReadonlyMap<string, string>;
   drandChains: readonly PinnedChain[];
   tsaRootsPem: string;
+  /** The public log and its pinned keys; null when the trust file names none. */
+  log: LogPageConfig | null;
 }
 
 export class ProofConfigError extends Error {}
@@ -50,10 +54,18 @@ function pinnedChain(value: unknown, n: number): PinnedChain {
   return chain as PinnedChain;
 }
 
+function parsedLogConfig(value: unknown): LogPageConfig | null {
+  try {
+    return parseLogConfig(value);
+  } catch (error) {
+    throw new ProofConfigError((error as Error).message);
+  }
+}
+
 /** Checks every field of the trust file; a page with half a trust file must not pass anything. */
 export function parseProofConfig(json: unknown): ProofConfig {
   if (!isObject(json)) throw new ProofConfigError("the trust file is not a JSON object");
-  const { backend_url, anon_key, seal_keys, drand_chains, tsa_roots_pem } = json;
+  const { backend_url, anon_key, seal_keys, drand_chains, tsa_roots_pem, transparency_log } = json;
   if (typeof backend_url !== "string" || !URL.canParse(backend_url)) {
     throw new ProofConfigError("backend_url is not a URL");
   }
@@ -78,6 +90,7 @@ export function parseProofConfig(json: unknown): ProofConfig {
     sealKeys,
     drandChains: drand_chains.map(pinnedChain),
     tsaRootsPem: tsa_roots_pem,
+    log: parsedLogConfig(transparency_log),
   };
 }
 

@@ -12,6 +12,7 @@ import { hashInWorker, warmHashWorker, type HashOutcome } from "./fileHasher.ts"
 import type { HashJob } from "./hashProtocol.ts";
 import type { TimestampVerification } from "./kit.ts";
 import { filesView } from "./filesView.ts";
+import { logView } from "./logView.ts";
 import type { ProofConfig } from "./proofConfig.ts";
 import { receiptFileName, receiptJson, originalFileName } from "./receipt.ts";
 import type { PublishedAnswer, RecordAnswer } from "./recordAnswer.ts";
@@ -40,10 +41,14 @@ export function showProof(root: HTMLElement, answer: PublishedAnswer, config: Pr
   const files = filesView(receipt, receiptFileName(answer.file.sha256), (file) =>
     readFile({ file }, `the dropped file "${file.name}"`, false),
   );
+  const log = logView(answer, config, (inclusion) =>
+    files.offerReceipt(new Blob([receiptJson(answer, inclusion)], { type: "application/json" })),
+  );
   root.replaceChildren(
     pageHead(answer, checks.verdict),
     ...publishedSections(answer),
     checks.element,
+    log,
     files.element,
   );
 

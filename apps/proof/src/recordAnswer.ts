@@ -43,6 +43,8 @@ export interface RecordAnswer {
   sealed_at: string;
   preview_url: string | null;
   original_url: string | null;
+  /** The seal's leaf in the public log, once the log holds it. */
+  log_index: number | null;
 }
 
 /** A clip that is not withdrawn: its signed record, tokens and labels are published. */

@@ -15,7 +15,7 @@ import { prepareDatabase, readCommunityInviteCode } from "./schema.ts";
 import { loadOrCreateSecrets, sealKeyFrom } from "./secrets.ts";
 import { listen } from "./server.ts";
 import { startTranscoderProcess } from "./transcoderProcess.ts";
-import { startTransparencyLog } from "./transparencyLog.ts";
+import { proofPageLog, startTransparencyLog, type TransparencyLog } from "./transparencyLog.ts";
 import { createStorageService } from "./storage.ts";
 
 export interface LocalBackendOptions {
@@ -121,6 +121,21 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
       await server.close();
       await functions.stop();
     });
+    let logSettings: TransparencyLog["settings"] | null = null;
+    if (options.transparencyLog ?? true) {
+      const transparencyLog = await startTransparencyLog({
+        dataDir,
+        databaseUrl,
+        url,
+        serviceRoleKey: secrets.serviceRoleKey,
+        tsaUrls: timeAuthorities.env.TSA_URLS,
+        tsaRootsPem: timeAuthorities.env.TSA_TRUSTED_ROOTS_PEM,
+        log,
+      });
+      stops.push(() => transparencyLog.stop());
+      logSettings = transparencyLog.settings;
+    }
+
     server.route({
       auth: createAuthService({
         pool: adminPool,
@@ -147,6 +162,7 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
         sealKeys: { [sealKey.keyId]: sealKey.publicKeyHex },
         drandChain: timeAuthorities.settings.drandChain,
         tsaRootsPem: timeAuthorities.env.TSA_TRUSTED_ROOTS_PEM,
+        transparencyLog: logSettings ? proofPageLog(logSettings) : undefined,
       }),
     });
 
@@ -160,21 +176,6 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
       stops.push(() => transcoder.stop());
     }
 
-    let logSettings = {};
-    if (options.transparencyLog ?? true) {
-      const transparencyLog = await startTransparencyLog({
-        dataDir,
-        databaseUrl,
-        url,
-        serviceRoleKey: secrets.serviceRoleKey,
-        tsaUrls: timeAuthorities.env.TSA_URLS,
-        tsaRootsPem: timeAuthorities.env.TSA_TRUSTED_ROOTS_PEM,
-        log,
-      });
-      stops.push(() => transparencyLog.stop());
-      logSettings = transparencyLog.settings;
-    }
-
     const proofBaseUrl = `${url}/v`;
     const settings: Record<string, unknown> = {
       url,
@@ -186,7 +187,7 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
       sealPublicKey: sealKey.publicKeyHex,
       sealKeyId: sealKey.keyId,
       ...timeAuthorities.settings,
-      ...logSettings,
+      ...(logSettings ?? {}),
     };
     return {
       url,

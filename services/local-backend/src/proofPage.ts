@@ -4,6 +4,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { promisify } from "node:util";
 import { contentSecurityPolicy } from "../../../apps/proof/src/contentSecurityPolicy.ts";
+import type { LogConfigJson } from "../../../apps/proof/src/logConfig.ts";
 import type { ProofConfigJson } from "../../../apps/proof/src/proofConfig.ts";
 import type { ServiceHandler } from "./http.ts";
 
@@ -26,6 +27,8 @@ export interface ProofPageOptions {
   drandChain: ProofConfigJson["drand_chains"][number];
   /** PEM text of the time-stamp authority's root. */
   tsaRootsPem: string;
+  /** The public log the page checks each seal in, and its pinned keys. */
+  transparencyLog?: LogConfigJson;
   /** The built page; `apps/proof/dist` by default, built on first use when missing. */
   distDir?: string;
 }
@@ -49,6 +52,7 @@ export function createProofPageHandler(options: ProofPageOptions): ServiceHandle
     seal_keys: options.sealKeys,
     drand_chains: [options.drandChain],
     tsa_roots_pem: options.tsaRootsPem,
+    transparency_log: options.transparencyLog,
   };
   const built = buildOnce(distDir, options.distDir === undefined);
 

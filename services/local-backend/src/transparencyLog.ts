@@ -2,6 +2,7 @@ import { randomBytes } from "node:crypto";
 import { promises as fs } from "node:fs";
 import type { AddressInfo } from "node:net";
 import path from "node:path";
+import type { LogConfigJson } from "../../../apps/proof/src/logConfig.ts";
 import { hexToBytes } from "../../../supabase/functions/_shared/encoding.ts";
 import { cosignatureVerifier } from "../../../supabase/functions/_shared/tlog/cosignature.ts";
 import {
@@ -81,6 +82,16 @@ export interface TransparencyLog {
     witnessUrl: string;
   };
   stop(): Promise<void>;
+}
+
+/** What the proof page pins of the log. */
+export function proofPageLog(settings: TransparencyLog["settings"]): LogConfigJson {
+  return {
+    base_url: settings.logBaseUrl,
+    origin: settings.logOrigin,
+    log_key: settings.logVerifierKey,
+    witness_keys: [settings.witnessVerifierKey],
+  };
 }
 
 /** Runs the log's witness and its sequencer beside the backend. */
