@@ -6,15 +6,14 @@ import {
   type LogTrust,
   type VerifiedCheckpoint,
 } from "../../../supabase/functions/_shared/tlog/client.ts";
-import { leafHash } from "../../../supabase/functions/_shared/tlog/merkle.ts";
 import {
+  encodeBundle,
   tilePath,
   tilesOfTree,
   type TileRef,
 } from "../../../supabase/functions/_shared/tlog/tiles.ts";
 import { TileTree } from "../../../supabase/functions/_shared/tlog/tileTree.ts";
 import type { EntryChecker } from "./entryChecks.ts";
-import type { EntryVerdicts } from "./entryWorker.ts";
 
 /** The checkpoint an earlier clean audit saw, kept to check the next one against. */
 export interface SavedCheckpoint {
@@ -77,26 +76,34 @@ export async function auditLog(options: AuditOptions): Promise<AuditReport> {
   const bundles = tilesOfTree(checkpoint.size).filter((tile) => tile.level === 0);
   const tree = TileTree.empty();
   const built = new Map<string, Uint8Array>();
-  const verdicts: Promise<EntryVerdicts>[] = [];
+  const kinds: Record<string, number> = {};
   const append = (hashes: Uint8Array[]) => {
     for (const { tile, hashes: data } of tree.append(hashes)) built.set(tilePath(tile), data);
   };
-  const readBundle = async (tile: TileRef) => {
+  // each bundle goes to a worker as it arrives; the tree takes their leaf hashes in order
+  const checkBundle = async (tile: TileRef) => {
     try {
-      return { tile, entries: await reader.entries(tile.index, tile.width) };
+      const bundle = encodeBundle(await reader.entries(tile.index, tile.width));
+      const firstIndex = tile.index * 256;
+      return { tile, verdicts: await options.entries.check({ firstIndex, bundle }), error: "" };
     } catch (error) {
-      return { tile, entries: null, error: (error as Error).message };
+      return { tile, verdicts: null, error: (error as Error).message };
     }
   };
   let complete = true;
-  for await (const { tile, entries, error } of fetchInOrder(bundles, readBundle)) {
-    if (!entries) {
+  for await (const { tile, verdicts, error } of fetchInOrder(bundles, checkBundle)) {
+    if (!verdicts) {
       problems.push(`the entries of ${tilePath(tile)} cannot be read: ${error}`);
       complete = false;
       break;
     }
-    verdicts.push(options.entries.check({ firstIndex: tile.index * 256, entries }));
-    const hashes = entries.map(leafHash);
+    for (const [kind, count] of Object.entries(verdicts.kinds)) {
+      kinds[kind] = (kinds[kind] ?? 0) + count;
+    }
+    problems.push(...verdicts.problems);
+    const hashes = Array.from({ length: tile.width }, (_, i) =>
+      verdicts.leafHashes.subarray(i * 32, (i + 1) * 32),
+    );
     // the saved checkpoint's root must be this tree's root at the saved size
     if (saved && saved.size > tree.size && saved.size <= tree.size + hashes.length) {
       const split = saved.size - tree.size;
@@ -112,13 +119,6 @@ export async function auditLog(options: AuditOptions): Promise<AuditReport> {
     }
     options.progress?.(tree.size, checkpoint.size);
   }
-  if (
-    saved &&
-    saved.size === 0 &&
-    !equalBytes(strictBase64ToBytes(saved.root), TileTree.empty().root())
-  ) {
-    problems.push("the saved checkpoint of size 0 has a root other than the empty one");
-  }
   if (complete && !equalBytes(tree.root(), checkpoint.root)) {
     problems.push(
       `the entries hash to ${bytesToBase64(tree.root())}, not the checkpoint's root ${bytesToBase64(checkpoint.root)}`,
@@ -126,21 +126,18 @@ export async function auditLog(options: AuditOptions): Promise<AuditReport> {
   }
 
   const tiles = complete ? tilesOfTree(checkpoint.size) : [];
-  for await (const { tile, data } of fetchInOrder(tiles, async (tile: TileRef) => ({
+  const readTile = async (tile: TileRef) => ({
     tile,
-    data: await reader.tile(tile),
-  }))) {
+    data: await reader.tile(tile).catch(() => null),
+  });
+  for await (const { tile, data } of fetchInOrder(tiles, readTile)) {
     const expected = built.get(tilePath(tile));
-    if (!expected || !equalBytes(expected, data))
+    if (!data) problems.push(`${tilePath(tile)} cannot be read`);
+    else if (!expected || !equalBytes(expected, data)) {
       problems.push(`${tilePath(tile)} differs from the tile its entries make`);
+    }
   }
 
-  const kinds: Record<string, number> = {};
-  for (const verdict of await Promise.all(verdicts)) {
-    for (const [kind, count] of Object.entries(verdict.kinds))
-      kinds[kind] = (kinds[kind] ?? 0) + count;
-    problems.push(...verdict.problems);
-  }
   if (problems.length > MAX_PROBLEMS_LISTED) {
     const more = problems.length - MAX_PROBLEMS_LISTED;
     problems.splice(MAX_PROBLEMS_LISTED, more, `and ${more} more`);

@@ -39,7 +39,7 @@ export function startEntryChecker(
         if (slot.dead) return reject(slot.dead);
         slot.waiting.push(resolve);
         slot.failed.push(reject);
-        slot.worker.postMessage(batch);
+        slot.worker.postMessage(batch, [batch.bundle.buffer as ArrayBuffer]);
       });
     },
     async close() {

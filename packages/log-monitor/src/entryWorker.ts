@@ -1,12 +1,13 @@
-import { createPublicKey, verify, type KeyObject } from "node:crypto";
+import { createHash, createPublicKey, verify, type KeyObject } from "node:crypto";
 import { parentPort, workerData } from "node:worker_threads";
 import { base64UrlToBytes, hexToBytes } from "../../../supabase/functions/_shared/encoding.ts";
 import {
   parseEntry,
   sealEntrySignedMessage,
 } from "../../../supabase/functions/_shared/tlog/entries.ts";
+import { decodeBundle } from "../../../supabase/functions/_shared/tlog/tiles.ts";
 
-/** Checks a slice of entries off the main thread: canonical form, and each seal's signature. */
+/** Checks a bundle's entries off the main thread: canonical form, each seal's signature, leaf hashes. */
 
 // SPKI prefix of a raw 32-byte Ed25519 public key
 const ED25519_SPKI_PREFIX = hexToBytes("302a300506032b6570032100");
@@ -21,12 +22,15 @@ for (const [keyId, hex] of Object.entries(workerData.sealKeys as Record<string, 
 
 export interface EntryBatch {
   firstIndex: number;
-  entries: Uint8Array[];
+  /** One entry bundle: one buffer crosses to the thread, where 256 views of it would each copy it. */
+  bundle: Uint8Array;
 }
 
 export interface EntryVerdicts {
   kinds: Record<string, number>;
   problems: string[];
+  /** The RFC 6962 leaf hash of each entry, concatenated. */
+  leafHashes: Uint8Array;
 }
 
 function check(index: number, bytes: Uint8Array, verdicts: EntryVerdicts): void {
@@ -56,8 +60,21 @@ function check(index: number, bytes: Uint8Array, verdicts: EntryVerdicts): void 
   }
 }
 
+const LEAF_PREFIX = new Uint8Array([0]);
+
 parentPort!.on("message", (batch: EntryBatch) => {
-  const verdicts: EntryVerdicts = { kinds: {}, problems: [] };
-  batch.entries.forEach((bytes, i) => check(batch.firstIndex + i, bytes, verdicts));
-  parentPort!.postMessage(verdicts);
+  const entries = decodeBundle(batch.bundle);
+  const verdicts: EntryVerdicts = {
+    kinds: {},
+    problems: [],
+    leafHashes: new Uint8Array(entries.length * 32),
+  };
+  entries.forEach((bytes, i) => {
+    check(batch.firstIndex + i, bytes, verdicts);
+    verdicts.leafHashes.set(
+      createHash("sha256").update(LEAF_PREFIX).update(bytes).digest(),
+      i * 32,
+    );
+  });
+  parentPort!.postMessage(verdicts, [verdicts.leafHashes.buffer as ArrayBuffer]);
 });
