@@ -1,6 +1,7 @@
 // Seals a real clip for each of N users at once through the local backend, retries every seal
 // once with its answer thrown away, then counts in the database what was sealed, lost or
-// duplicated. Usage: npm run load:seal [-- --users N]
+// duplicated. Usage: npm run load:seal [-- --users N] [--workers N], where --workers sets the
+// processes serving verify-clip (1 by default, as one function worker).
 import { mkdtemp, rm } from "node:fs/promises";
 import { availableParallelism, tmpdir } from "node:os";
 import { join } from "node:path";
@@ -17,14 +18,14 @@ globalThis.WebSocket ??= WebSocket as unknown as typeof globalThis.WebSocket;
 
 const DEFAULT_USERS = 100;
 
-function usersFromArgs(args: string[]): number {
-  const at = args.indexOf("--users");
-  if (at === -1) return DEFAULT_USERS;
-  const users = Number(args[at + 1]);
-  if (!Number.isInteger(users) || users < 1) {
-    throw new Error("--users takes a whole number of at least 1");
+function countFromArgs(args: string[], flag: string, fallback: number): number {
+  const at = args.indexOf(flag);
+  if (at === -1) return fallback;
+  const count = Number(args[at + 1]);
+  if (!Number.isInteger(count) || count < 1) {
+    throw new Error(`${flag} takes a whole number of at least 1`);
   }
-  return users;
+  return count;
 }
 
 interface SealOutcome {
@@ -54,16 +55,19 @@ function tally(reasons: string[]): string {
 }
 
 async function main(): Promise<void> {
-  const users = usersFromArgs(process.argv.slice(2));
+  const args = process.argv.slice(2);
+  const users = countFromArgs(args, "--users", DEFAULT_USERS);
+  const workers = countFromArgs(args, "--workers", 1);
   const clipsDir = await mkdtemp(join(tmpdir(), "seal-load-clips-"));
   const dataDir = await mkdtemp(join(tmpdir(), "seal-load-backend-"));
-  console.log(`starting a local backend for ${users} users`);
+  console.log(`starting a local backend for ${users} users, ${workers} function worker(s)`);
   // every user signs up from this one address
   const backend = await startLocalBackend({
     port: 0,
     dataDir,
     quiet: true,
     anonymousSignUpsPerHour: users,
+    functionWorkers: workers,
   });
   try {
     const target = { url: backend.url, anonKey: backend.anonKey };
@@ -114,8 +118,9 @@ async function main(): Promise<void> {
     console.log(`seal time p50 ${Math.round(times.p50)} ms, p95 ${Math.round(times.p95)} ms`);
     console.log(`${times.perSecond.toFixed(1)} seals per second`);
     console.log(
-      `load ${users}: ${counts.sealed}/${users} sealed, ${counts.lost} lost, ` +
-        `${counts.duplicated} duplicated, p95 ${Math.round(times.p95)} ms`,
+      `load ${users}, ${workers} worker(s): ${counts.sealed}/${users} sealed, ${counts.lost} lost, ` +
+        `${counts.duplicated} duplicated, p95 ${Math.round(times.p95)} ms at ` +
+        `${times.perSecond.toFixed(1)} seals per second`,
     );
     if (counts.sealed !== users || counts.duplicated !== 0) process.exitCode = 1;
   } finally {

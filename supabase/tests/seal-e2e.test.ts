@@ -1,4 +1,5 @@
 import { execFileSync } from "node:child_process";
+import { createHash } from "node:crypto";
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -11,7 +12,7 @@ import {
   startTimeAuthorities,
   type TimeAuthorities,
 } from "../../services/time-authorities/src/index.ts";
-import { verifyBeacon, type DrandChainInfo } from "../functions/_shared/drand.ts";
+import { roundTime, verifyBeacon, type DrandChainInfo } from "../functions/_shared/drand.ts";
 import { base64ToBytes, base64UrlToBytes } from "../functions/_shared/encoding.ts";
 import { canonicalRecordBytes, verifyRecordSignature } from "../functions/_shared/record.ts";
 import { recordClip, withMovieDuration } from "../functions/_shared/testing/ffmpegClips.ts";
@@ -210,18 +211,31 @@ describe("verify-clip through the local backend", () => {
       true,
     );
     expect(receipt.record.user_reported.caption_text).toBe("Hello world");
-    const { rows: issued } = await db.query<{ issued_at: Date }>(
-      "select issued_at from public.capture_nonces where nonce = $1",
+    const { rows: issued } = await db.query<{ issued_at: Date; nonce_salt: string }>(
+      "select issued_at, nonce_salt from public.capture_nonces where nonce = $1",
       [first.nonce],
     );
     expect(receipt.record).toMatchObject({
-      version: 2,
+      version: 3,
       capture: {
         nonce: first.nonce,
+        nonce_salt: issued[0].nonce_salt,
         issued_at: issued[0].issued_at.toISOString(),
         started_at: first.startedAt,
       },
     });
+    // the nonce the app was given is the hash of the sealed beacon and salt, recomputed here
+    const salt = (receipt.record.capture as { nonce_salt: string }).nonce_salt;
+    const nonceAgain = createHash("sha256")
+      .update("quillmark/capture-nonce/v1\0")
+      .update(Buffer.from(receipt.drand_beacon.randomness, "hex"))
+      .update(Buffer.from(salt, "hex"))
+      .digest("hex");
+    expect(nonceAgain).toBe(first.nonce);
+    const chain = backend.settings.drandChain as DrandChainInfo;
+    expect(roundTime(chain, receipt.drand_beacon.round) * 1000).toBeLessThanOrEqual(
+      issued[0].issued_at.getTime(),
+    );
     expect(JSON.stringify(receipt.record)).not.toContain(maya.userId);
 
     const rows = await clipRows(first.nonce);
@@ -363,7 +377,7 @@ describe("verify-clip through the local backend judges the length a player prese
   );
 });
 
-describe("verify-clip when the beacon or the time-stamp authority is unreachable", () => {
+describe("verify-clip when the relays or the time-stamp authority are unreachable", () => {
   let authorities: TimeAuthorities;
   const deadUrl = "http://127.0.0.1:9/";
 
@@ -389,6 +403,8 @@ describe("verify-clip when the beacon or the time-stamp authority is unreachable
       SEAL_SIGNING_KEY: "5a".repeat(32),
       SEAL_KEY_ID: "outage-test",
       ...authorities.env,
+      // nonces are drawn from the backend's own chain
+      DRAND_CHAIN_INFO: JSON.stringify(backend.settings.drandChain),
       DRAND_RELAYS: relays,
       TSA_URLS: tsaUrls,
     };
@@ -402,35 +418,32 @@ describe("verify-clip when the beacon or the time-stamp authority is unreachable
     }
   }
 
-  it("answers 503 while either is down, loses nothing, and a later call seals", async () => {
+  it("seals from the nonce's own beacon with every relay down, and answers 503 while the authority is down", async () => {
     const zoe = await signIn();
-    const clip = newClip();
-    const shot = await capture(zoe, clip.bytes);
+    const [down, up] = [newClip(), newClip()];
+    const shot = await capture(zoe, down.bytes);
     const logs: string[] = [];
-    const noBeacon = await sealInProcess(
-      sealRequest(zoe, shot),
-      deadUrl,
-      authorities.env.TSA_URLS,
-      logs,
-    );
-    expect(noBeacon.status).toBe(503);
-    expect(String(noBeacon.body.error)).toContain("drand");
-    const noStamp = await sealInProcess(
-      sealRequest(zoe, shot),
-      authorities.env.DRAND_RELAYS,
-      deadUrl,
-      logs,
-    );
+    const noStamp = await sealInProcess(sealRequest(zoe, shot), deadUrl, deadUrl, logs);
     expect(noStamp.status).toBe(503);
     expect(String(noStamp.body.error)).toContain("time-stamp");
+    // the relays were asked only for the latest round, for the next nonces
     expect(logs).toEqual([
       `drand relay ${deadUrl}: unreachable (fetch failed)`,
       `time-stamp authority ${deadUrl}: unreachable (fetch failed)`,
     ]);
     expect(await clipRows(shot.nonce)).toHaveLength(0);
-
     const later = await seal(sealRequest(zoe, shot));
     expect(later.status).toBe(200);
-    expect((later.body as unknown as SealReceipt).record.file.size_bytes).toBe(clip.bytes.length);
+    expect((later.body as unknown as SealReceipt).record.file.size_bytes).toBe(down.bytes.length);
+
+    const other = await capture(zoe, up.bytes);
+    const noRelay = await sealInProcess(
+      sealRequest(zoe, other),
+      deadUrl,
+      authorities.env.TSA_URLS,
+      [],
+    );
+    expect(noRelay.status).toBe(200);
+    expect((noRelay.body as unknown as SealReceipt).record.version).toBe(3);
   });
 });

@@ -373,7 +373,7 @@ async function checkReceipt(device, clip) {
   await proof.waitForTimeout(300);
   await shot(proof, "proof-page", { fullPage: true });
   console.log(`proof checks: ${JSON.stringify(checks)}`);
-  check(checks.length === 4, `the proof page runs four checks (${checks.length})`);
+  check(checks.length === 6, `the proof page runs six checks (${checks.length})`);
   check(
     checks.every((row) => row.status === "pass"),
     `every proof check passes (${checks.map((row) => `${row.id} ${row.status}`).join(", ")})`,

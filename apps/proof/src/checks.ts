@@ -1,15 +1,14 @@
 import {
   base64ToBytes,
   checkBeacon,
+  checkCaptureTimes,
   checkFile,
+  checkNonce,
   checkSignature,
   checkTimestamp,
-  recordChain,
-  roundTime,
   sameHex,
   verifyReceiptToken,
   type FileReading,
-  type ReceiptFailure,
   type ReceiptOutcome,
   type SealReceipt,
   type TimestampVerification,
@@ -32,15 +31,10 @@ export interface Evidence {
   token: TimestampVerification | null;
 }
 
-export type FailureReason = ReceiptFailure | "bracket not the record's";
-
-export type Outcome =
-  | ReceiptOutcome
-  | { status: "fail"; reason: FailureReason; detail: string }
-  | { status: "waiting"; detail: string };
+export type Outcome = ReceiptOutcome | { status: "waiting"; detail: string };
 
 export interface Check {
-  id: "file" | "signature" | "beacon" | "timestamp";
+  id: "file" | "signature" | "beacon" | "nonce" | "timestamp" | "times";
   name: string;
   /** What a pass shows, in plain words. */
   proves: string;
@@ -52,14 +46,8 @@ export const WAITING_FOR_BYTES: Outcome = {
   detail: "Waiting for the file's bytes.",
 };
 
-const bracketFails = (detail: string): Outcome => ({
-  status: "fail",
-  reason: "bracket not the record's",
-  detail,
-});
-
 /** The answer's signed parts as a receipt; a token that is no base64 is an empty one. */
-function receiptOf(answer: PublishedAnswer): SealReceipt {
+export function receiptOf(answer: PublishedAnswer): SealReceipt {
   let tsaToken: Uint8Array;
   try {
     tsaToken = base64ToBytes(answer.tsa_token);
@@ -131,22 +119,15 @@ const drandBeacon: Check = {
   name: "drand beacon",
   proves:
     "The round is a genuine round of the pinned drand chain, unpredictable before its publication time.",
-  run(evidence) {
-    const shared = receiptEvidence(evidence);
-    const outcome = checkBeacon(shared);
-    const chain = recordChain(shared);
-    if (outcome.status === "fail" || !chain) return outcome;
-    // the bracket the page shows must be the one this round vouches for
-    const round = shared.receipt.drandBeacon.round;
-    const roundMillis = roundTime(chain, round) * 1000;
-    const shown = evidence.answer.bracket;
-    if (shown.drand_round !== round || Date.parse(shown.no_earlier_than ?? "") !== roundMillis) {
-      return bracketFails(
-        `the page was sent round ${shown.drand_round} at ${shown.no_earlier_than}, the record names round ${round} at ${new Date(roundMillis).toISOString()}`,
-      );
-    }
-    return outcome;
-  },
+  run: (evidence) => checkBeacon(receiptEvidence(evidence)),
+};
+
+const captureNonce: Check = {
+  id: "nonce",
+  name: "Capture nonce",
+  proves:
+    "Since record version 3: the one-time nonce was drawn from that round, so it did not exist before the round.",
+  run: (evidence) => checkNonce(receiptEvidence(evidence)),
 };
 
 const timestamp: Check = {
@@ -154,23 +135,26 @@ const timestamp: Check = {
   name: "RFC 3161 time-stamp",
   proves: "An independent time-stamp authority signed the file's SHA-256 at the time it names.",
   run(evidence) {
-    const { token, answer, file } = evidence;
+    const { token, file } = evidence;
     if (!token) return WAITING_FOR_BYTES;
-    const outcome = checkTimestamp({ ...receiptEvidence(evidence), file, token });
-    if (outcome.status === "fail") return outcome;
-    // the times the page shows must be the ones the token states
-    const shown = answer.bracket;
-    if (
-      Date.parse(shown.tsa_gen_time ?? "") !== token.genTime?.getTime() ||
-      Date.parse(shown.no_later_than ?? "") !== token.upperBound?.getTime()
-    ) {
-      return bracketFails(
-        `the page was sent genTime ${shown.tsa_gen_time} and bound ${shown.no_later_than}, the token says ${token.genTime?.toISOString()} and ${token.upperBound?.toISOString()}`,
-      );
-    }
-    return outcome;
+    return checkTimestamp({ ...receiptEvidence(evidence), file, token });
   },
 };
 
-/** The checks, in the order the page shows them. */
-export const CHECKS: readonly Check[] = [fileHash, recordSignature, drandBeacon, timestamp];
+const captureTimes: Check = {
+  id: "times",
+  name: "Capture times",
+  proves:
+    "The beacon's round came before the nonce was issued, and the nonce before the file was stamped.",
+  run: (evidence) => checkCaptureTimes(receiptEvidence(evidence)),
+};
+
+/** The checks, in the order the page shows them: the seal kit's order. */
+export const CHECKS: readonly Check[] = [
+  fileHash,
+  recordSignature,
+  drandBeacon,
+  captureNonce,
+  timestamp,
+  captureTimes,
+];

@@ -45,3 +45,7 @@ export function displayHandle(handle: string | null): string {
   const bare = (handle ?? "").trim().replace(/^@+/, "");
   return bare ? `@${bare}` : "@anonymous";
 }
+
+/** The text when it holds more than white space; null for anything else. */
+export const nonEmptyText = (value: unknown): string | null =>
+  typeof value === "string" && value.trim() !== "" ? value : null;

@@ -27,8 +27,8 @@ function progressReporter(total: number): (loaded: number) => void {
 }
 
 /**
- * Reads the whole stream into one buffer of `capacity` bytes, refusing any byte beyond it. Byte
- * streams read straight into the buffer; others are copied chunk by chunk.
+ * Reads the whole download into one buffer of `capacity` bytes, refusing any byte beyond it.
+ * Byte streams read straight into the buffer; others are copied chunk by chunk.
  */
 async function gather(
   stream: ReadableStream<Uint8Array>,
@@ -132,7 +132,11 @@ async function run(job: HashJob): Promise<void> {
     finish(await streamedDigest(file, onProgress), null, file.size);
     return;
   }
-  const bytes = await gather(file.stream(), file.size, onProgress);
+  // One read of the whole file beats any streamed or sliced read in Chromium, and the native
+  // digest after it beats an incremental hash running beside the read: see bench/hashBench.ts.
+  onProgress(0);
+  const bytes = new Uint8Array(await file.arrayBuffer());
+  onProgress(bytes.byteLength);
   finish(await nativeDigest(bytes), bytes, bytes.byteLength);
 }
 

@@ -7,6 +7,7 @@ import {
   type FileEvidence,
 } from "./checks.ts";
 import { checksView } from "./checksView.ts";
+import { findDisagreements } from "./disagreements.ts";
 import { el } from "./dom.ts";
 import { hashInWorker, warmHashWorker, type HashOutcome } from "./fileHasher.ts";
 import type { HashJob } from "./hashProtocol.ts";
@@ -15,8 +16,10 @@ import { filesView } from "./filesView.ts";
 import { logView } from "./logView.ts";
 import type { ProofConfig } from "./proofConfig.ts";
 import { receiptFileName, receiptJson, originalFileName } from "./receipt.ts";
+import { provenFacts, stampFact, type ProvenFacts } from "./provenFacts.ts";
 import type { PublishedAnswer, RecordAnswer } from "./recordAnswer.ts";
-import { publishedSections, withdrawnSections } from "./recordView.ts";
+import { bracketSection, provenSections, withdrawnSections } from "./recordView.ts";
+import { rejectedNotice, serviceView } from "./serviceView.ts";
 
 const check = (id: Check["id"]) => CHECKS.find((c) => c.id === id)!;
 
@@ -41,16 +44,42 @@ export function showProof(root: HTMLElement, answer: PublishedAnswer, config: Pr
   const files = filesView(receipt, receiptFileName(answer.file.sha256), (file) =>
     readFile({ file }, `the dropped file "${file.name}"`, false),
   );
+  const service = serviceView(answer);
+  const notice = rejectedNotice(answer);
+  const shown = (id: Check["id"]) => {
+    const outcome = check(id).run({ answer, config, file: null, token: null });
+    checks.show(id, outcome);
+    return outcome;
+  };
+  const signed = { signature: shown("signature"), beacon: shown("beacon"), nonce: shown("nonce") };
+  shown("times");
+  let facts: ProvenFacts = provenFacts(answer, config, signed);
+  let bracket = bracketSection(facts);
+  const [attribution, ...rest] = provenSections(facts);
   const log = logView(answer, config, (inclusion) =>
     files.offerReceipt(new Blob([receiptJson(answer, inclusion)], { type: "application/json" })),
   );
   root.replaceChildren(
     pageHead(answer, checks.verdict),
-    ...publishedSections(answer),
+    ...(notice ? [notice] : []),
     checks.element,
+    attribution,
+    bracket,
+    ...rest,
+    service.element,
     log,
     files.element,
   );
+  service.showDisagreements(findDisagreements(answer, facts));
+  // the bracket's upper bound comes from the token verified over the record's own digest
+  void verifyAnswerToken(answer, config, null).then((token) => {
+    const outcome = check("timestamp").run({ answer, config, file: null, token });
+    facts = { ...facts, stamp: facts.record ? stampFact(token, outcome) : null };
+    const next = bracketSection(facts);
+    bracket.replaceWith(next);
+    bracket = next;
+    service.showDisagreements(findDisagreements(answer, facts));
+  });
 
   let file: FileEvidence | null = null;
   // only the latest file read speaks for the file; an earlier one may still finish
@@ -115,8 +144,6 @@ export function showProof(root: HTMLElement, answer: PublishedAnswer, config: Pr
     });
   }
 
-  checks.show("signature", check("signature").run(evidence()));
-  checks.show("beacon", check("beacon").run(evidence()));
   warmHashWorker();
   if (answer.original_url) {
     readFile({ url: answer.original_url }, "the downloaded original", true);

@@ -54,7 +54,6 @@ export interface PublishedAnswer extends RecordAnswer {
   key_id: string;
   tsa_token: string;
   drand_beacon: DrandBeacon;
-  labels: ReportedLabels;
 }
 
 export type RecordLookup =
@@ -65,6 +64,7 @@ export type RecordLookup =
   | { kind: "failed"; message: string };
 
 const HASH = /^[0-9a-f]{64}$/;
+const KNOWN_VERSIONS = new Set<unknown>([1, 2, 3]);
 
 /** The hash a proof address names: its last path segment, 64 lower-case hex digits. */
 export function hashFromPath(pathname: string): string | null {
@@ -96,10 +96,17 @@ function asRecordAnswer(body: unknown, hash: string): RecordLookup {
     throw new Error(`the record answer's state ${String(state)} is unknown`);
   }
   if (state === "withdrawn") return { kind: "withdrawn", answer: body as unknown as RecordAnswer };
-  for (const key of ["record", "drand_beacon", "labels"]) {
+  // the labels are shown from the signed record; the answer's copy is only compared with it
+  for (const key of ["record", "drand_beacon"]) {
     if (!isObject(body[key])) throw new Error(`the record answer has no ${key}`);
   }
   const record = body.record as Record<string, unknown>;
+  // a version this page does not know may make claims its checks do not judge
+  if (!KNOWN_VERSIONS.has(record.version)) {
+    throw new Error(
+      `the signed record's version ${String(record.version)} is not known to this page`,
+    );
+  }
   for (const key of ["file", "capture", "user_reported", "drand", "tsa"]) {
     if (!isObject(record[key])) throw new Error(`the signed record has no ${key}`);
   }

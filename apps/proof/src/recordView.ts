@@ -1,75 +1,22 @@
+import { windowSeconds } from "./disagreements.ts";
 import { el, fieldList } from "./dom.ts";
-import { displayHandle, formatBytes, formatSeconds, formatUtc, formatWidth } from "./format.ts";
-import type { PublishedAnswer, RecordAnswer } from "./recordAnswer.ts";
+import {
+  displayHandle,
+  formatBytes,
+  formatSeconds,
+  formatUtc,
+  formatWidth,
+  nonEmptyText,
+} from "./format.ts";
+import type { SealRecord } from "./kit.ts";
+import type { ProvenFacts } from "./provenFacts.ts";
+import type { RecordAnswer } from "./recordAnswer.ts";
 import { sealStatements } from "./statements.ts";
 
-const text = (value: unknown): string | null =>
-  typeof value === "string" && value.trim() !== "" ? value : null;
+const time = (value: unknown) => (nonEmptyText(value) ? formatUtc(String(value)) : null);
 
-function stateNotice(answer: RecordAnswer): HTMLElement | null {
-  if (answer.state === "withdrawn") {
-    return el(
-      "section",
-      { class: "notice withdrawn", id: "state-notice" },
-      el("h2", {}, "Withdrawn"),
-      el(
-        "p",
-        {},
-        `This clip was withdrawn on ${formatUtc(answer.withdrawn_at)}. Its video, its original file, the uploader's labels and the signed record are no longer published. The facts of its seal below remain.`,
-      ),
-      el(
-        "p",
-        {},
-        "Whoever kept the original file and its receipt can still check them offline: ",
-        el("code", {}, "quillmark-verify <file> <receipt>"),
-      ),
-    );
-  }
-  if (answer.state === "rejected") {
-    return el(
-      "section",
-      { class: "notice rejected", id: "state-notice" },
-      el("h2", {}, "Rejected after decoding"),
-      el(
-        "p",
-        {},
-        "Decoding this clip showed it breaks the recording rules, so it is no longer offered for playback. Its seal stands, and the original file stays open to scrutiny below.",
-      ),
-      text(answer.rejected_reason) &&
-        el("p", {}, "Reason: ", el("span", {}, answer.rejected_reason!)),
-    );
-  }
-  return null;
-}
-
-function preview(answer: RecordAnswer): HTMLElement {
-  const body =
-    answer.state !== "sealed"
-      ? el("p", { class: "muted" }, "No preview: the clip is no longer playable.")
-      : answer.preview_url
-        ? el("video", {
-            id: "preview",
-            controls: "",
-            preload: "metadata",
-            playsinline: "",
-            src: answer.preview_url,
-          })
-        : el("p", { class: "muted" }, "The preview is still being prepared.");
-  return el(
-    "section",
-    { class: "preview" },
-    el("h2", {}, "Preview"),
-    body,
-    el(
-      "p",
-      { class: "note" },
-      "The player shows an unsealed preview made from the original; the seal covers the original camera file only.",
-    ),
-  );
-}
-
-function attribution(answer: PublishedAnswer): HTMLElement {
-  const labels = answer.labels;
+function attribution(record: SealRecord): HTMLElement {
+  const labels = record.user_reported;
   return el(
     "section",
     { class: "attribution" },
@@ -82,22 +29,34 @@ function attribution(answer: PublishedAnswer): HTMLElement {
       el(
         "p",
         { class: "note" },
-        "The uploader typed or chose these; the service did not check them.",
+        "The uploader typed or chose these; the signed record shows they were said, not that they are true.",
       ),
       fieldList([
-        ["Display name", text(labels.creator_display_name)],
-        ["Title / note", text(labels.caption_text), "caption"],
-        ["Location tag", text(labels.location_label)],
-        ["Camera", text(labels.camera_facing)],
-        ["Banner style", text(labels.banner_style)],
+        ["Display name", nonEmptyText(labels.creator_display_name)],
+        ["Title / note", nonEmptyText(labels.caption_text), "caption"],
+        ["Location tag", nonEmptyText(labels.location_label)],
+        ["Camera", nonEmptyText(labels.camera_facing)],
+        ["Banner style", nonEmptyText(labels.banner_style)],
       ]),
     ),
   );
 }
 
-function bracket(answer: RecordAnswer): HTMLElement {
-  const b = answer.bracket;
-  const statements = sealStatements(answer);
+/** The bracket from the verified beacon and token alone; a part not proven is said to be so. */
+export function bracketSection(facts: ProvenFacts): HTMLElement {
+  const { beacon, stamp } = facts;
+  const proven = stamp !== "checking" ? stamp : null;
+  const earliest = beacon ? formatUtc(beacon.publishedAt) : "an unproven time";
+  const latest =
+    stamp === "checking"
+      ? "a time still being checked"
+      : proven
+        ? formatUtc(proven.upperBound)
+        : "an unproven time";
+  const window =
+    beacon && proven
+      ? `: a window of ${formatWidth(windowSeconds(beacon.publishedAt, proven))}`
+      : "";
   return el(
     "section",
     { class: "bracket", id: "bracket" },
@@ -105,82 +64,115 @@ function bracket(answer: RecordAnswer): HTMLElement {
     el(
       "p",
       { class: "words" },
-      `This capture session began no earlier than ${formatUtc(b.no_earlier_than)}, and the file existed no later than ${formatUtc(b.no_later_than)}: a window of ${formatWidth(b.width_seconds)}.`,
+      `This capture session began no earlier than ${earliest}, and the file existed no later than ${latest}${window}.`,
     ),
     fieldList([
-      [
-        "No earlier than",
-        `${formatUtc(b.no_earlier_than)} (drand round ${b.drand_round ?? "unknown"})`,
-      ],
-      ["No later than", `${formatUtc(b.no_later_than)} (${b.tsa_provider ?? "unnamed authority"})`],
-      ["Time-stamp genTime", formatUtc(b.tsa_gen_time)],
-      ["drand round", b.drand_round === null ? null : String(b.drand_round)],
-      ["Time-stamp authority", b.tsa_provider],
+      ["No earlier than", beacon && `${earliest} (drand round ${beacon.round})`],
+      ["No later than", proven && `${latest} (${proven.authority})`],
+      ["Time-stamp genTime", proven && formatUtc(proven.genTime)],
+      ["Time-stamp authority", proven?.authority],
     ]),
     el("h3", {}, "What the seal proves"),
     el(
       "ul",
       { class: "statements", id: "statements" },
-      ...statements.map((s) => el("li", {}, el("strong", {}, `${s.title}: `), s.text)),
+      ...sealStatements(facts).map((s) => el("li", {}, el("strong", {}, `${s.title}: `), s.text)),
     ),
   );
 }
 
-function fileFacts(answer: RecordAnswer): [string, string | null, string?][] {
-  const { file } = answer;
-  return [
-    ["File SHA-256", file.sha256, "mono"],
-    ["Size", formatBytes(file.size_bytes)],
-    ["Container", file.container_brand],
-    ["Duration", formatSeconds(file.duration_seconds)],
-    ["Sealed at", formatUtc(answer.sealed_at)],
-  ];
-}
-
-function recordFields(answer: PublishedAnswer): HTMLElement {
-  const { record } = answer;
+function recordFields(record: SealRecord): HTMLElement {
   const capture = record.capture as Record<string, unknown>;
-  const time = (value: unknown) => (text(value) ? formatUtc(String(value)) : null);
   return el(
     "section",
     { class: "record" },
     el("h2", {}, "Sealed record"),
+    el("p", { class: "note" }, "Every value here is read from the signed record."),
     fieldList([
-      ...fileFacts(answer),
+      ["File SHA-256", record.file.sha256, "mono"],
+      ["Size", formatBytes(record.file.size_bytes)],
+      ["Container", nonEmptyText(record.file.container)],
+      ["Duration (from the headers)", formatSeconds(record.file.duration_seconds)],
+      ["Sealed at", time(record.sealed_at)],
       ["Record version", String(record.version)],
-      ["Capture nonce", text(capture.nonce), "mono"],
+      ["Capture nonce", nonEmptyText(capture.nonce), "mono"],
+      ["Nonce salt", nonEmptyText(capture.nonce_salt), "mono"],
       ["Nonce issued by the server", time(capture.issued_at)],
       ["Capture start (device-reported)", time(capture.started_at)],
-      ["Visibility", answer.visibility],
-      ["Key id", answer.key_id, "mono"],
-      ["Signature (Ed25519)", answer.signature, "mono"],
-      ["Public key the backend publishes", text(answer.public_key), "mono"],
+      ["Visibility", nonEmptyText(record.visibility)],
+      ["Circle", nonEmptyText(record.circle_id), "mono"],
+      ["Key id", nonEmptyText(record.key_id), "mono"],
     ]),
   );
 }
 
-/** The record's sections, top to bottom, before the checks. */
-export function publishedSections(answer: PublishedAnswer): HTMLElement[] {
-  const notice = stateNotice(answer);
-  return [
-    ...(notice ? [notice] : []),
-    preview(answer),
-    attribution(answer),
-    bracket(answer),
-    recordFields(answer),
-  ];
+/** In place of the record's values when its signature did not verify: nothing of it is shown. */
+function unprovenRecord(): HTMLElement {
+  return el(
+    "section",
+    { class: "record notice unproven", id: "record-unproven" },
+    el("h2", {}, "Record not proven"),
+    el(
+      "p",
+      {},
+      "The record's signature did not verify, so none of its values are shown here as facts. See the checks below.",
+    ),
+  );
 }
 
-/** A withdrawn clip: the notice and the facts of its seal, nothing its uploader took back. */
+/** The sections of what the checks prove, top to bottom; the bracket is drawn on its own. */
+export function provenSections(facts: ProvenFacts): HTMLElement[] {
+  const { record } = facts;
+  if (!record) return [unprovenRecord()];
+  return [attribution(record), recordFields(record)];
+}
+
+/** A withdrawn clip: the notice and the service's facts of its seal, none of them signed here. */
 export function withdrawnSections(answer: RecordAnswer): HTMLElement[] {
+  const b = answer.bracket;
+  const { file } = answer;
   return [
-    stateNotice(answer)!,
-    bracket(answer),
     el(
       "section",
-      { class: "record" },
-      el("h2", {}, "Facts of the seal"),
-      fieldList([...fileFacts(answer), ["Withdrawn at", formatUtc(answer.withdrawn_at)]]),
+      { class: "notice withdrawn", id: "state-notice" },
+      el("h2", {}, "Withdrawn"),
+      el(
+        "p",
+        {},
+        `The service says this clip was withdrawn on ${formatUtc(answer.withdrawn_at)}. Its video, its original file, the uploader's labels and the signed record are no longer published.`,
+      ),
+      el(
+        "p",
+        {},
+        "Whoever kept the original file and its receipt can still check them offline: ",
+        el("code", {}, "quillmark-verify <file> <receipt>"),
+      ),
+    ),
+    el(
+      "section",
+      { class: "record service", id: "service-facts" },
+      el("h2", {}, "The service's account of the seal"),
+      el(
+        "p",
+        { class: "note" },
+        "The service states these facts; with the signed record withdrawn, this page cannot check them.",
+      ),
+      fieldList([
+        ["File SHA-256", file.sha256, "mono"],
+        ["Size", formatBytes(file.size_bytes)],
+        ["Container", file.container_brand],
+        ["Duration", formatSeconds(file.duration_seconds)],
+        ["Sealed at", formatUtc(answer.sealed_at)],
+        [
+          "No earlier than",
+          `${formatUtc(b.no_earlier_than)} (drand round ${b.drand_round ?? "unknown"})`,
+        ],
+        [
+          "No later than",
+          `${formatUtc(b.no_later_than)} (${b.tsa_provider ?? "unnamed authority"})`,
+        ],
+        ["Withdrawn at", formatUtc(answer.withdrawn_at)],
+      ]),
     ),
   ];
 }

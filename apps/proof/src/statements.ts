@@ -1,42 +1,44 @@
-import { formatUtc } from "./format.ts";
-import type { RecordAnswer } from "./recordAnswer.ts";
+import { formatSeconds, formatUtc } from "./format.ts";
+import type { ProvenFacts } from "./provenFacts.ts";
 
 export interface Statement {
   title: string;
   text: string;
 }
 
-/** Whether a decoder has read the clip: its preview exists, or it was rejected for its length. */
-function decoded(answer: RecordAnswer): boolean {
-  return answer.preview_url !== null || answer.state === "rejected";
+const NOT_PROVEN = "Not proven here:";
+
+function noLaterThan({ stamp }: ProvenFacts): string {
+  if (stamp === "checking") return "Being checked…";
+  if (!stamp) return `${NOT_PROVEN} the time-stamp check did not pass.`;
+  return `An independent time-stamp authority (${stamp.authority}) signed this file's SHA-256 at ${formatUtc(stamp.genTime)}, within its stated accuracy, so these exact bytes existed by ${formatUtc(stamp.upperBound)}, whoever runs this service.`;
 }
 
-function lengthStatement(answer: RecordAnswer): string {
-  if (decoded(answer))
-    return "Checked by the server from the file's headers and again by decoding it.";
-  // a withdrawn clip's preview is gone, so whether it was decoded is not known here
-  if (answer.state === "withdrawn") return "Checked by the server from the file's headers.";
-  return "Checked by the server from the file's headers; the second reading, by decoding it, has not completed.";
+function noEarlierThan({ beacon }: ProvenFacts): string {
+  if (!beacon) return `${NOT_PROVEN} the drand beacon check did not pass.`;
+  const { round } = beacon;
+  const published = formatUtc(beacon.publishedAt);
+  if (beacon.nonce === "failed") {
+    return `${NOT_PROVEN} the record's nonce does not recompute from drand round ${round}.`;
+  }
+  if (beacon.nonce === "drawn") {
+    return `This record's one-time nonce was drawn from drand round ${round}, published at ${published}, so it did not exist before ${published}. The app records only after it holds such a nonce: this dates the capture session, not the bytes alone.`;
+  }
+  // records sealed before nonces were drawn from the beacon
+  return `The capture session's one-time nonce was issued after drand round ${round}, published at ${published} and unpredictable before it. The app records only after it holds such a nonce. This bound rests on the service's nonce record and the app's capture-only flow: it dates the capture session, not the bytes alone.`;
+}
+
+function length({ record }: ProvenFacts): string {
+  if (!record) return `${NOT_PROVEN} the record's signature did not verify.`;
+  return `The server read ${formatSeconds(record.file.duration_seconds)} from the file's headers when it sealed it.`;
 }
 
 /** What the seal proves, and no more: the four sentences beside the bracket. */
-export function sealStatements(answer: RecordAnswer): Statement[] {
-  const { bracket } = answer;
-  const provider = bracket.tsa_provider || "unnamed";
-  const round = bracket.drand_round ?? "unknown";
+export function sealStatements(facts: ProvenFacts): Statement[] {
   return [
-    {
-      title: "No later than",
-      text: `An independent time-stamp authority (${provider}) signed this file's SHA-256 at ${formatUtc(bracket.tsa_gen_time)}, within its stated accuracy, so these exact bytes existed by ${formatUtc(bracket.no_later_than)}, whoever runs this service.`,
-    },
-    {
-      title: "No earlier than",
-      text: `The capture session's one-time nonce was issued after drand round ${round}, published at ${formatUtc(bracket.no_earlier_than)} and unpredictable before it. The app records only after it holds such a nonce. This bound rests on the service's nonce record and the app's capture-only flow: it dates the capture session, not the bytes alone.`,
-    },
-    {
-      title: "Length",
-      text: lengthStatement(answer),
-    },
+    { title: "No later than", text: noLaterThan(facts) },
+    { title: "No earlier than", text: noEarlierThan(facts) },
+    { title: "Length", text: length(facts) },
     { title: "Labels", text: "Reported by the uploader, not checked." },
   ];
 }

@@ -12,7 +12,9 @@ import {
   publicKeyForSeed,
   signRecord,
   type SealRecord,
+  type SealRecordV3,
 } from "../../../supabase/functions/_shared/record.ts";
+import { formatWidth } from "../src/format.ts";
 import { recordClip } from "../../../supabase/functions/_shared/testing/ffmpegClips.ts";
 import { launchChromium } from "./support/chromium.ts";
 import { proofPageOptions, servePage, type PageServer } from "./support/pageServer.ts";
@@ -21,7 +23,8 @@ import { sealThroughBackend, withdrawClip, type Sealed } from "./support/sealing
 const VERIFY_BIN = new URL("../../../packages/verify/bin/quillmark-verify.mjs", import.meta.url)
   .pathname;
 const MARKUP_CAPTION = `<img src=x id=injected onerror="document.title='owned'"><b>bold</b> & "quotes"`;
-const CHECK_IDS = ["file", "signature", "beacon", "timestamp"] as const;
+const CHECK_IDS = ["file", "signature", "beacon", "nonce", "timestamp", "times"] as const;
+const ALL_PASS = CHECK_IDS.map(() => "pass");
 
 interface ForgedAnswer {
   record: SealRecord;
@@ -115,12 +118,67 @@ async function settledChecks(
   return result;
 }
 
+/** Opens the sealed clip's page with the `v` answer rewritten by `rewrite` on its way in. */
+async function openRewritten<T>(
+  rewrite: (answer: T) => T | void | Promise<T | void>,
+): Promise<OpenedPage> {
+  const opened = await openProof(sealed.sha256);
+  await opened.page.route(/\/functions\/v1\/v\?/, async (route) => {
+    const upstream = await route.fetch();
+    const answer = (await upstream.json()) as T;
+    await route.fulfill({ response: upstream, json: (await rewrite(answer)) ?? answer });
+  });
+  await opened.page.reload();
+  return opened;
+}
+
+/**
+ * Opens the page of the sealed clip with its record changed by `edit` and signed again by a key
+ * made here, which a page of its own pins, and hands the page to `look`.
+ */
+async function withResignedRecord<T>(
+  edit: (record: SealRecord) => SealRecord,
+  look: (page: Page) => Promise<T>,
+): Promise<T> {
+  const response = await fetch(
+    `${backend.url}/functions/v1/v?action=record&hash=${sealed.sha256}`,
+    { headers: { apikey: backend.anonKey, Authorization: `Bearer ${backend.anonKey}` } },
+  );
+  const upstream = (await response.json()) as Record<string, unknown> & { record: SealRecord };
+  const seed = ed25519.utils.randomSecretKey();
+  const record = { ...edit(upstream.record), key_id: "test-key" };
+  const answer = {
+    ...upstream,
+    record,
+    key_id: "test-key",
+    signature: signRecord(record, seed),
+    public_key: publicKeyForSeed(seed),
+  };
+  const pinned = await servePage({
+    ...proofPageOptions(backend),
+    sealKeys: { "test-key": publicKeyForSeed(seed) },
+  });
+  const context = await browser.newContext();
+  try {
+    const page = await context.newPage();
+    await page.route(/\/functions\/v1\/v\?/, (route) =>
+      route.fulfill({ json: answer, headers: { "Access-Control-Allow-Origin": "*" } }),
+    );
+    await page.goto(`${pinned.base}/${sealed.sha256}`);
+    return await look(page);
+  } finally {
+    await context.close();
+    await pinned.close();
+  }
+}
+
 describe("the proof page of a clip sealed through the local backend", () => {
   it("passes every check in the browser, and shows the record, bracket and statements", async () => {
     const { page, violations, errors } = await openProof(sealed.sha256);
     const checks = await settledChecks(page);
-    expect(Object.values(checks).map((c) => c.status)).toEqual(["pass", "pass", "pass", "pass"]);
+    expect(Object.values(checks).map((c) => c.status)).toEqual(ALL_PASS);
     expect(checks.file.text).toContain(`SHA-256 ${sealed.sha256}, ${clip.length} bytes, as sealed`);
+    expect(checks.nonce.text).toContain("it did not exist before that round");
     expect(checks.beacon.text).toContain("hash recomputed");
     expect(await page.locator("#verdict").textContent()).toBe(
       "Every check passed in your browser.",
@@ -143,6 +201,13 @@ describe("the proof page of a clip sealed through the local backend", () => {
       "Labels",
     ]);
     expect(statements[3]).toBe("Labels: Reported by the uploader, not checked.");
+    const round = /drand round (\d+)/.exec(bracket)![1];
+    const published = /no earlier than (\d{4}-\d\d-\d\d \d\d:\d\d:\d\d UTC)/.exec(bracket)![1];
+    expect(statements[1]).toBe(
+      `No earlier than: This record's one-time nonce was drawn from drand round ${round}, published at ${published}, so it did not exist before ${published}. The app records only after it holds such a nonce: this dates the capture session, not the bytes alone.`,
+    );
+    expect(bracket).toMatch(/no later than \d{4}-.* UTC: a window of \d+ seconds?\./);
+    expect(await page.locator("#disagreements").isHidden()).toBe(true);
     expect(violations).toEqual([]);
     expect(errors).toEqual([]);
     await page.context().close();
@@ -168,7 +233,7 @@ describe("the proof page of a clip sealed through the local backend", () => {
     expect(checks.file.text).toMatch(/^hash mismatch: the dropped file "changed.mp4" has SHA-256/);
     expect(checks.timestamp.status).toBe("fail");
     expect(checks.signature.status).toBe("pass");
-    expect(await page.locator("#verdict").textContent()).toBe("2 of 4 checks failed: see below.");
+    expect(await page.locator("#verdict").textContent()).toBe("2 of 6 checks failed: see below.");
 
     await page.setInputFiles("#local-file", join(work, "clip.mp4"));
     await page.waitForFunction(
@@ -238,58 +303,31 @@ describe("the proof page of a clip sealed through the local backend", () => {
 describe("a version 1 record", () => {
   it("passes every check and shows no server issue time for the nonce", async () => {
     // the same seal, re-signed as the first record version under a key pinned for this test
-    const seed = ed25519.utils.randomSecretKey();
-    const response = await fetch(
-      `${backend.url}/functions/v1/v?action=record&hash=${sealed.sha256}`,
-      { headers: { apikey: backend.anonKey, Authorization: `Bearer ${backend.anonKey}` } },
+    await withResignedRecord(
+      (record) => {
+        const { nonce, started_at } = record.capture;
+        return { ...record, version: 1, capture: { nonce, started_at } };
+      },
+      async (page) => {
+        const checks = await settledChecks(page);
+        expect(Object.values(checks).map((c) => c.status)).toEqual(ALL_PASS);
+        const fields = (await page.locator("section.record").textContent()) ?? "";
+        expect(fields).toContain("Record version1");
+        expect(fields).not.toContain("Nonce issued by the server");
+        const statements = await page.locator("#statements li").allTextContents();
+        expect(statements[1]).toMatch(
+          /^No earlier than: The capture session's one-time nonce was issued after drand round \d+, published at .* and unpredictable before it\. .*This bound rests on the service's nonce record/,
+        );
+      },
     );
-    const answer = (await response.json()) as Record<string, unknown> & { record: SealRecord };
-    const { nonce, started_at } = answer.record.capture;
-    const record: SealRecord = {
-      ...answer.record,
-      version: 1,
-      capture: { nonce, started_at },
-      key_id: "first-key",
-    };
-    const v1Answer = {
-      ...answer,
-      record,
-      signature: signRecord(record, seed),
-      key_id: "first-key",
-      public_key: publicKeyForSeed(seed),
-    };
-    const v1Server = await servePage({
-      ...proofPageOptions(backend),
-      sealKeys: { "first-key": publicKeyForSeed(seed) },
-    });
-    const context = await browser.newContext();
-    const page = await context.newPage();
-    await page.route(/\/functions\/v1\/v\?/, (route) =>
-      route.fulfill({ json: v1Answer, headers: { "Access-Control-Allow-Origin": "*" } }),
-    );
-    await page.goto(`${v1Server.base}/${sealed.sha256}`);
-    const checks = await settledChecks(page);
-    expect(Object.values(checks).map((c) => c.status)).toEqual(["pass", "pass", "pass", "pass"]);
-    const fields = (await page.locator("section.record").textContent()) ?? "";
-    expect(fields).toContain("Record version1");
-    expect(fields).not.toContain("Nonce issued by the server");
-    await context.close();
-    await v1Server.close();
   });
 
   it("is refused when signed by a key the page does not pin", async () => {
-    const { page } = await openProof(sealed.sha256);
-    await page.route(/\/functions\/v1\/v\?/, async (route) => {
-      const upstream = await route.fetch();
-      const answer = (await upstream.json()) as { record: SealRecord };
+    const { page } = await openRewritten((answer: { record: SealRecord }) => {
       const record = { ...answer.record, key_id: "other-key" };
       const seed = ed25519.utils.randomSecretKey();
-      await route.fulfill({
-        response: upstream,
-        json: { ...answer, record, key_id: "other-key", signature: signRecord(record, seed) },
-      });
+      return { ...answer, record, key_id: "other-key", signature: signRecord(record, seed) };
     });
-    await page.reload();
     const checks = await settledChecks(page);
     expect(checks.signature).toEqual({
       status: "fail",
@@ -301,16 +339,14 @@ describe("a version 1 record", () => {
 
 describe("a playable clip", () => {
   it("shows the preview in a player, and the length as read twice", async () => {
-    const { page, violations } = await openProof(sealed.sha256);
     let previewUrl = "";
-    await page.route(/\/functions\/v1\/v\?/, async (route) => {
-      const upstream = await route.fetch();
-      const answer = (await upstream.json()) as { original_url: string; preview_url: string };
-      // the original stands in for a preview the transcoder has not made in this test
-      previewUrl = answer.original_url;
-      await route.fulfill({ response: upstream, json: { ...answer, preview_url: previewUrl } });
-    });
-    await page.reload();
+    const { page, violations } = await openRewritten(
+      (answer: { original_url: string; preview_url: string }) => {
+        // the original stands in for a preview the transcoder has not made in this test
+        previewUrl = answer.original_url;
+        return { ...answer, preview_url: previewUrl };
+      },
+    );
     const video = page.locator("video#preview");
     await video.waitFor();
     expect(await video.getAttribute("src")).toBe(previewUrl);
@@ -319,8 +355,8 @@ describe("a playable clip", () => {
       return player !== null && player.readyState >= 1;
     });
     const statements = await page.locator("#statements li").allTextContents();
-    expect(statements[2]).toBe(
-      "Length: Checked by the server from the file's headers and again by decoding it.",
+    expect(statements[2]).toMatch(
+      /^Length: The server read \d+(\.\d+)? s from the file's headers when it sealed it\.$/,
     );
     expect(violations).toEqual([]);
     await page.context().close();
@@ -329,24 +365,18 @@ describe("a playable clip", () => {
 
 describe("a clip whose original is not offered", () => {
   it("checks the rest, and the bytes of a copy dropped on the page", async () => {
-    const { page } = await openProof(sealed.sha256);
-    await page.route(/\/functions\/v1\/v\?/, async (route) => {
-      const upstream = await route.fetch();
-      const answer = (await upstream.json()) as Record<string, unknown>;
-      await route.fulfill({ response: upstream, json: { ...answer, original_url: null } });
-    });
-    await page.reload();
+    const { page } = await openRewritten((answer: object) => ({ ...answer, original_url: null }));
     await page.waitForFunction(
       () => document.getElementById("check-timestamp")?.dataset.status === "pass",
     );
     expect(await statusOf(page, "file")).toBe("waiting");
     expect(await page.locator("#verdict").textContent()).toBe(
-      "3 of 4 checks passed; drop a copy of the file below to check its bytes.",
+      "5 of 6 checks passed; drop a copy of the file below to check its bytes.",
     );
     expect(await page.locator("a#download-original").count()).toBe(0);
     await page.setInputFiles("#local-file", join(work, "clip.mp4"));
     const checks = await settledChecks(page);
-    expect(Object.values(checks).map((c) => c.status)).toEqual(["pass", "pass", "pass", "pass"]);
+    expect(Object.values(checks).map((c) => c.status)).toEqual(ALL_PASS);
     await page.context().close();
   });
 });
@@ -375,14 +405,6 @@ describe("a forged answer", () => {
       },
     ],
     [
-      "a bracket that is not the signed one",
-      "beacon",
-      "bracket not the record's",
-      async (answer: ForgedAnswer) => {
-        answer.bracket.no_earlier_than = "2020-01-01T00:00:00.000Z";
-      },
-    ],
-    [
       "a real token over another file",
       "timestamp",
       "timestamp untrusted",
@@ -391,19 +413,164 @@ describe("a forged answer", () => {
       },
     ],
   ])("fails the check it forges: %s", async (_name, id, reason, forge) => {
-    const { page } = await openProof(sealed.sha256);
-    await page.route(/\/functions\/v1\/v\?/, async (route) => {
-      const upstream = await route.fetch();
-      const answer = (await upstream.json()) as ForgedAnswer;
-      await forge(answer);
-      await route.fulfill({ response: upstream, json: answer });
-    });
-    await page.reload();
+    const { page } = await openRewritten(forge);
     const checks = await settledChecks(page);
     expect(checks[id].status).toBe("fail");
     expect(checks[id].text.startsWith(`${reason}:`)).toBe(true);
     expect(checks.file.status).toBe("pass");
+    // what the failed check would have vouched for is not shown as a fact
+    const statements = await page.locator("#statements li").allTextContents();
+    const unproven: Record<string, () => Promise<void>> = {
+      signature: async () => {
+        expect(await page.locator("#record-unproven").isVisible()).toBe(true);
+        expect(await page.locator("#labels").count()).toBe(0);
+        expect(await page.locator("body").textContent()).not.toContain("something else");
+      },
+      beacon: async () => expect(statements[1]).toMatch(/^No earlier than: Not proven here/),
+      timestamp: async () => {
+        await page.waitForFunction(
+          () => !document.getElementById("statements")?.textContent?.includes("Being checked"),
+        );
+        const settled = await page.locator("#statements li").allTextContents();
+        expect(settled[0]).toMatch(/^No later than: Not proven here/);
+      },
+    };
+    await unproven[id]();
     await page.context().close();
+  });
+});
+
+describe("an answer whose unsigned copies were rewritten", () => {
+  type Answer = Record<string, Record<string, unknown>>;
+  // one unsigned field at a time, each to a value that cannot appear on the page by chance
+  it.each<[string, (answer: Answer) => void, string]>([
+    [
+      "labels.caption_text",
+      (a) => void (a.labels.caption_text = "Forged caption"),
+      "Forged caption",
+    ],
+    ["labels.creator_handle", (a) => void (a.labels.creator_handle = "@forger"), "@forger"],
+    [
+      "labels.location_label",
+      (a) => void (a.labels.location_label = "Forged Place"),
+      "Forged Place",
+    ],
+    ["file.duration_seconds", (a) => void (a.file.duration_seconds = 7.77), "7.77 s"],
+    ["file.size_bytes", (a) => void (a.file.size_bytes = 123457), "123,457 bytes"],
+    ["file.container_brand", (a) => void (a.file.container_brand = "zzzz"), "zzzz"],
+    [
+      "sealed_at",
+      (a) => void ((a as Record<string, unknown>).sealed_at = "2001-02-03T04:05:06Z"),
+      "2001-02-03",
+    ],
+    [
+      "visibility",
+      (a) => void ((a as Record<string, unknown>).visibility = "unlisted"),
+      "unlisted",
+    ],
+    ["bracket.drand_round", (a) => void (a.bracket.drand_round = 987654), "987654"],
+    [
+      "bracket.no_earlier_than",
+      (a) => void (a.bracket.no_earlier_than = "2002-02-03T04:05:06Z"),
+      "2002-02-03",
+    ],
+    [
+      "bracket.no_later_than",
+      (a) => void (a.bracket.no_later_than = "2003-02-03T04:05:06Z"),
+      "2003-02-03",
+    ],
+    [
+      "bracket.tsa_gen_time",
+      (a) => void (a.bracket.tsa_gen_time = "2004-02-03T04:05:06Z"),
+      "2004-02-03",
+    ],
+    [
+      "bracket.tsa_provider",
+      (a) => void (a.bracket.tsa_provider = "National Time Authority"),
+      "National Time Authority",
+    ],
+    ["bracket.width_seconds", (a) => void (a.bracket.width_seconds = 4242), "4242"],
+  ])(
+    "shows no forged %s as checked, and says the answer disagrees",
+    async (field, forge, forged) => {
+      const { page } = await openRewritten(forge);
+      const checks = await settledChecks(page);
+      expect(Object.values(checks).map((c) => c.status)).toEqual(ALL_PASS);
+      const disagreement = page.locator(`#disagreements li[data-field="${field}"]`);
+      await disagreement.waitFor();
+      expect(await disagreement.textContent()).toContain("the proven value is");
+      // everything but the service's own statement: the checks and what they prove
+      const proven = await page.evaluate(() => {
+        const copy = document.getElementById("proof")!.cloneNode(true) as HTMLElement;
+        copy.querySelector("#service")?.remove();
+        return copy.textContent ?? "";
+      });
+      expect(proven).not.toContain(forged);
+      expect(proven).not.toContain(formatWidth(4242));
+      await page.context().close();
+    },
+  );
+});
+
+describe("an answer that leaves its copy of the labels out", () => {
+  it("still shows the signed labels, and says the answer gave none", async () => {
+    const { page } = await openRewritten((answer: object) => ({ ...answer, labels: null }));
+    expect(Object.values(await settledChecks(page)).map((c) => c.status)).toEqual(ALL_PASS);
+    expect(await page.locator("#labels .caption").textContent()).toBe(MARKUP_CAPTION);
+    const disagreement = page.locator('#disagreements li[data-field="labels.caption_text"]');
+    expect(await disagreement.textContent()).toContain("gives labels.caption_text as nothing");
+    await page.context().close();
+  });
+});
+
+describe("a record re-signed under a key the page pins", () => {
+  /** The page's checks and statements for the sealed record after `edit`, signed again. */
+  const checksOf = (edit: (record: SealRecordV3) => void) =>
+    withResignedRecord(
+      (record) => {
+        const copy = structuredClone(record) as SealRecordV3;
+        edit(copy);
+        return copy;
+      },
+      async (page) => ({
+        checks: await settledChecks(page),
+        statements: await page.locator("#statements li").allTextContents(),
+      }),
+    );
+
+  const shifted = (iso: string, seconds: number) =>
+    new Date(Date.parse(iso) + seconds * 1000).toISOString();
+
+  it.each<[string, (record: SealRecordV3) => void, string, string]>([
+    [
+      "a nonce that does not derive from its beacon and salt",
+      (record) => void (record.capture.nonce_salt = "00".repeat(16)),
+      "nonce",
+      "nonce not drawn from beacon",
+    ],
+    [
+      "a beacon published after the nonce's issue",
+      (record) => void (record.capture.issued_at = shifted(record.capture.issued_at, -60)),
+      "times",
+      "beacon after nonce issue",
+    ],
+    [
+      "a nonce issued after the file was stamped",
+      (record) => void (record.capture.issued_at = shifted(record.tsa.gen_time, 60)),
+      "times",
+      "nonce issued after stamp",
+    ],
+  ])("refuses %s with its reason", async (_name, edit, id, reason) => {
+    const { checks, statements } = await checksOf(edit);
+    expect(checks.signature.status).toBe("pass");
+    expect(checks[id].status).toBe("fail");
+    expect(checks[id].text.startsWith(`${reason}:`)).toBe(true);
+    expect(
+      Object.entries(checks)
+        .filter(([, c]) => c.status === "fail")
+        .map(([k]) => k),
+    ).toEqual([id]);
+    if (id === "nonce") expect(statements[1]).toMatch(/^No earlier than: Not proven here/);
   });
 });
 
@@ -419,6 +586,20 @@ describe("the proof page's failure cases", () => {
     await page.context().close();
   });
 
+  it("refuses a signed record of a version it does not know, rather than judge it in part", async () => {
+    await withResignedRecord(
+      (record) => ({ ...record, version: 4 }) as unknown as SealRecord,
+      async (page) => {
+        await page.locator("#failure").waitFor();
+        expect(await page.locator("#failure").getAttribute("data-failure")).toBe("failed");
+        expect(await page.locator("#failure").textContent()).toContain(
+          "the signed record's version 4 is not known to this page",
+        );
+        expect(await page.locator("li.check").count()).toBe(0);
+      },
+    );
+  });
+
   it("shows a withdrawn clip's notice in place of its player and record", async () => {
     const other = recordClip(work, "withdrawn.mp4", 2, "-metadata", "title=withdrawn");
     const gone = await sealThroughBackend(backend, other, { "x-caption-text": "soon gone" });
@@ -426,7 +607,7 @@ describe("the proof page's failure cases", () => {
     const { page } = await openProof(gone.sha256);
     await page.locator("#state-notice").waitFor();
     const notice = (await page.locator("#state-notice").textContent()) ?? "";
-    expect(notice).toContain("This clip was withdrawn on");
+    expect(notice).toContain("The service says this clip was withdrawn on");
     expect(await page.locator("video").count()).toBe(0);
     expect(await page.locator("#labels").count()).toBe(0);
     expect(await page.locator("body").textContent()).not.toContain("soon gone");
@@ -446,10 +627,13 @@ describe("the proof page's failure cases", () => {
     await db.end();
     const { page } = await openProof(rejected.sha256);
     const checks = await settledChecks(page);
-    expect(Object.values(checks).map((c) => c.status)).toEqual(["pass", "pass", "pass", "pass"]);
+    expect(Object.values(checks).map((c) => c.status)).toEqual(ALL_PASS);
     const notice = (await page.locator("#state-notice").textContent()) ?? "";
     expect(notice).toContain("Rejected after decoding");
-    expect(notice).toContain("Reason: decoded length 12.4 s <b>over</b> the bound");
+    expect(notice).toContain(
+      "Reason given by the service: decoded length 12.4 s <b>over</b> the bound",
+    );
+    expect(await page.locator("#statements").textContent()).not.toContain("decoding");
     expect(await page.locator("video").count()).toBe(0);
     await page.context().close();
   });

@@ -1,6 +1,8 @@
 import {
   checkBeacon,
+  checkCaptureTimes,
   checkFile,
+  checkNonce,
   checkSignature,
   checkTimestamp,
   hasTrustedRoot,
@@ -42,6 +44,7 @@ export const CHECKS: readonly Check[] = [
   { name: "file hash", run: checkFile },
   { name: "record signature", run: hinted(checkSignature, "key unknown", "--public-key") },
   { name: "drand beacon", run: hinted(checkBeacon, "chain unknown", "--drand-chain") },
+  { name: "capture nonce", run: checkNonce },
   {
     name: "timestamp",
     run: hinted(
@@ -51,4 +54,5 @@ export const CHECKS: readonly Check[] = [
       ({ trust }) => !hasTrustedRoot(trust),
     ),
   },
+  { name: "capture times", run: checkCaptureTimes },
 ];

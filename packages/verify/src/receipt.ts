@@ -62,23 +62,27 @@ export function parseReceipt(json: string): SealReceipt {
     throw new ReceiptError(`the key ${JSON.stringify(duplicate)} appears twice in one object`);
   }
   const record = object(root, "receipt", "record");
-  if (record.version !== 1 && record.version !== 2) {
+  if (record.version !== 1 && record.version !== 2 && record.version !== 3) {
     throw new ReceiptError(`record version ${JSON.stringify(record.version)} is not supported`);
   }
   const capture = object(record, "record", "capture");
+  text(capture, "record.capture", "nonce");
   // version 2 names the server's issue time of the nonce beside the device's start
-  const times = record.version === 2 ? ["issued_at", "started_at"] : ["started_at"];
+  const times = record.version === 1 ? ["started_at"] : ["issued_at", "started_at"];
   for (const key of times) {
     if (Number.isNaN(Date.parse(text(capture, "record.capture", key)))) {
       throw new ReceiptError(`record.capture.${key} must be a date`);
     }
   }
+  // version 3 draws the nonce from the beacon with this salt; the nonce check judges it
+  if (record.version === 3) text(capture, "record.capture", "nonce_salt");
   const file = object(record, "record", "file");
   hex32(file, "record.file", "sha256");
   count(file, "record.file", "size_bytes");
   const drand = object(record, "record", "drand");
   text(drand, "record.drand", "chain_hash");
   count(drand, "record.drand", "round");
+  text(drand, "record.drand", "randomness");
   const tsa = object(record, "record", "tsa");
   hex32(tsa, "record.tsa", "token_sha256");
   if (Number.isNaN(Date.parse(text(tsa, "record.tsa", "gen_time")))) {

@@ -4,7 +4,8 @@ import {
   startTimeAuthorities,
   type TimeAuthorities,
 } from "../../../services/time-authorities/src/index.ts";
-import type { DrandBeacon } from "../../../supabase/functions/_shared/drand.ts";
+import { deriveCaptureNonce } from "../../../supabase/functions/_shared/captureNonce.ts";
+import { roundTime, type DrandBeacon } from "../../../supabase/functions/_shared/drand.ts";
 import { bytesToBase64, bytesToHex } from "../../../supabase/functions/_shared/encoding.ts";
 import { signRecord, type SealRecord } from "../../../supabase/functions/_shared/record.ts";
 import {
@@ -52,6 +53,11 @@ export class Sealer {
     return (await res.json()) as DrandBeacon;
   }
 
+  /** When `round` of the local chain is published, ISO 8601. */
+  roundTime(round: number): string {
+    return new Date(roundTime(this.authorities.settings.drandChain, round) * 1000).toISOString();
+  }
+
   /** The TSA's token (bare, as the service keeps it) over the SHA-256 of `bytes`, and its genTime. */
   async stamp(bytes: Uint8Array): Promise<Stamp> {
     const digest = sha256(bytes);
@@ -69,15 +75,21 @@ export class Sealer {
     return { der, genTime: genTime.toISOString() };
   }
 
-  /** A signed receipt for `clip` with `beacon` and `token` as the record names them. */
+  /**
+   * A signed receipt for `clip` with `beacon` and `token` as the record names them, its nonce
+   * drawn from `beacon` and issued a second before the stamp; `edit` changes the record before
+   * it is signed.
+   */
   seal(
     clip: Uint8Array,
     beacon: DrandBeacon,
     stamp: Stamp,
     chainHash = this.authorities.settings.drandChain.hash,
-    version: SealRecord["version"] = 2,
+    version: SealRecord["version"] = 3,
+    edit: (record: SealRecord) => void = () => undefined,
   ): ReceiptJson {
-    const startedAt = new Date().toISOString();
+    const issuedAt = new Date(Date.parse(stamp.genTime) - 1000).toISOString();
+    const startedAt = new Date(Date.parse(stamp.genTime) - 500).toISOString();
     const fields = {
       file: {
         sha256: bytesToHex(sha256(clip)),
@@ -100,11 +112,16 @@ export class Sealer {
       sealed_at: new Date().toISOString(),
       key_id: "test-key",
     };
-    const nonce = "0f".repeat(16);
+    const salt = "5a".repeat(16);
+    const drawn = deriveCaptureNonce(beacon.randomness, salt) ?? "0f".repeat(32);
+    const times = { issued_at: issuedAt, started_at: startedAt };
     const record: SealRecord =
       version === 1
-        ? { ...fields, version, capture: { nonce, started_at: startedAt } }
-        : { ...fields, version, capture: { nonce, issued_at: startedAt, started_at: startedAt } };
+        ? { ...fields, version, capture: { nonce: "0f".repeat(16), started_at: startedAt } }
+        : version === 2
+          ? { ...fields, version, capture: { nonce: "0f".repeat(16), ...times } }
+          : { ...fields, version, capture: { nonce: drawn, nonce_salt: salt, ...times } };
+    edit(record);
     return {
       record,
       signature: signRecord(record, this.seed),

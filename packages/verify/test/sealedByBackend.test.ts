@@ -136,7 +136,9 @@ describe("a clip sealed by the local backend", () => {
       "FAIL file hash",
       "PASS record signature",
       "PASS drand beacon",
+      "PASS capture nonce",
       "FAIL timestamp",
+      "PASS capture times",
       "NOT verified",
     ]);
     expect(stdout).toContain("FAIL file hash: hash mismatch");

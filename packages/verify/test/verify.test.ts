@@ -105,13 +105,26 @@ describe("quillmark-verify", () => {
     expect(lines[0]).toContain(bytesToHex(sha256(clip)));
   });
 
-  it("passes a version 1 record, sealed before the nonce's issue time was recorded", async () => {
-    const run = await verify([
-      ...(await files("version-1", clip, sealer.seal(clip, beacon, stamp, undefined, 1))),
-      ...trust(),
-    ]);
-    expect(run.stdout.at(-1)).toBe("verified: every check passed");
-  });
+  it.each([
+    [1, "sealed before the nonce's issue time was recorded"],
+    [2, "sealed before nonces were drawn from the beacon"],
+  ] as const)(
+    "passes a version %i record, %s, saying its bound is weaker",
+    async (version, _when) => {
+      const run = await verify([
+        ...(await files(
+          `version-${version}`,
+          clip,
+          sealer.seal(clip, beacon, stamp, undefined, version),
+        )),
+        ...trust(),
+      ]);
+      expect(run.stdout.at(-1)).toBe("verified: every check passed");
+      expect(run.stdout.find((line) => line.startsWith("PASS capture nonce"))).toContain(
+        "rests on the service's nonce record",
+      );
+    },
+  );
 
   it("exits non-zero from the command when a check fails", async () => {
     const failed = promisify(execFile)(process.execPath, [
@@ -203,6 +216,38 @@ describe("quillmark-verify", () => {
       }),
       ["timestamp"],
     ],
+    [
+      "a nonce that is not drawn from its beacon and salt",
+      async () => ({
+        receipt: sealer.seal(clip, beacon, stamp, undefined, 3, (record) => {
+          (record.capture as { nonce_salt: string }).nonce_salt = "5b".repeat(16);
+        }),
+      }),
+      ["capture nonce"],
+    ],
+    [
+      "a beacon published after the nonce's issue",
+      async () => ({
+        receipt: sealer.seal(clip, beacon, stamp, undefined, 3, (record) => {
+          const published = Date.parse(sealer.roundTime(beacon.round));
+          (record.capture as { issued_at: string }).issued_at = new Date(
+            published - 60_000,
+          ).toISOString();
+        }),
+      }),
+      ["capture times"],
+    ],
+    [
+      "a nonce issued after the file was stamped",
+      async () => ({
+        receipt: sealer.seal(clip, beacon, stamp, undefined, 3, (record) => {
+          (record.capture as { issued_at: string }).issued_at = new Date(
+            Date.parse(stamp.genTime) + 60_000,
+          ).toISOString();
+        }),
+      }),
+      ["capture times"],
+    ],
   ])("fails on %s with the named check", async (name, make, expected) => {
     const { bytes = clip, receipt, trustArgs = trust() } = await make();
     const run = await verify([
@@ -229,8 +274,11 @@ describe("quillmark-verify", () => {
       await writeFile(aheadChainFile, JSON.stringify(chain));
       const args = await files("stamp-before-beacon", clip, receipt);
       const run = await verify([...args, ...trust({ drandChain: aheadChainFile })]);
-      expect(failedChecks(run)).toEqual(["timestamp"]);
+      expect(failedChecks(run)).toEqual(["timestamp", "capture times"]);
       expect(run.stdout.find((line) => line.startsWith("FAIL"))).toContain("stamp before beacon");
+      expect(run.stdout.find((line) => line.startsWith("FAIL capture times"))).toContain(
+        "beacon after nonce issue",
+      );
     } finally {
       await ahead.stop();
     }
@@ -258,7 +306,7 @@ describe("quillmark-verify", () => {
       "--tsa-root",
       sealer.authorities.settings.tsaRootPem,
     ]);
-    expect(failedChecks(run)).toEqual(["drand beacon"]);
+    expect(failedChecks(run)).toEqual(["drand beacon", "capture times"]);
     expect(run.stdout.find((line) => line.startsWith("FAIL"))).toContain("chain unknown");
   });
 
@@ -318,7 +366,7 @@ describe("quillmark-verify", () => {
     [
       "a version 2 record without the nonce's issue time",
       () => {
-        const receipt = sealer.seal(clip, beacon, stamp);
+        const receipt = sealer.seal(clip, beacon, stamp, undefined, 2);
         const { nonce, started_at } = receipt.record.capture;
         return withReceiptText(
           "no-issue-time",
@@ -326,6 +374,17 @@ describe("quillmark-verify", () => {
             ...receipt,
             record: { ...receipt.record, capture: { nonce, started_at } },
           }),
+        );
+      },
+    ],
+    [
+      "a version 3 record without its nonce's salt",
+      () => {
+        const receipt = sealer.seal(clip, beacon, stamp);
+        const { nonce_salt: _salt, ...capture } = receipt.record.capture as Record<string, string>;
+        return withReceiptText(
+          "no-salt",
+          JSON.stringify({ ...receipt, record: { ...receipt.record, capture } }),
         );
       },
     ],

@@ -18,11 +18,15 @@ export interface FunctionsOptions {
   functionsDir?: string;
   /** The Deno of this repository's node_modules unless given. */
   denoBinary?: string;
+  /** Processes per function, as the hosted platform scales a busy function out; 1 unless given. */
+  workers?: number;
 }
 
 interface RunningFunction {
   port: number;
   child: ChildProcess;
+  /** Requests proxied to this process and not yet answered. */
+  inFlight: number;
 }
 
 const FUNCTION_NAME = /^[A-Za-z0-9][A-Za-z0-9_-]*$/;
@@ -49,7 +53,11 @@ export function createFunctionsService(options: FunctionsOptions) {
   const { jwt, env, log } = options;
   const functionsDir = options.functionsDir ?? path.join(supabaseDir, "functions");
   const denoBinary = options.denoBinary ?? repoDeno;
-  const running = new Map<string, Promise<RunningFunction>>();
+  const workers = options.workers ?? 1;
+  if (!Number.isInteger(workers) || workers < 1) {
+    throw new Error(`function workers must be a whole number of at least 1, not ${workers}`);
+  }
+  const running = new Map<string, Promise<RunningFunction[]>>();
 
   async function handle({ req, res, url, path: route }: ServiceRequest): Promise<void> {
     const match = /^\/([^/]+)(\/.*)?$/.exec(route);
@@ -66,13 +74,18 @@ export function createFunctionsService(options: FunctionsOptions) {
     }
     let fn: RunningFunction;
     try {
-      fn = await ensureRunning(name);
+      fn = leastBusy(await ensureRunning(name));
     } catch (error) {
       return sendJson(res, 502, {
         error: `Function ${name} did not start: ${(error as Error).message}`,
       });
     }
-    await proxy(req, res, fn.port, `/${name}${match?.[2] ?? ""}${url.search}`);
+    fn.inFlight += 1;
+    try {
+      await proxy(req, res, fn.port, `/${name}${match?.[2] ?? ""}${url.search}`);
+    } finally {
+      fn.inFlight -= 1;
+    }
   }
 
   async function jwtRefusal(req: IncomingMessage): Promise<string | undefined> {
@@ -88,17 +101,45 @@ export function createFunctionsService(options: FunctionsOptions) {
     }
   }
 
-  function ensureRunning(name: string): Promise<RunningFunction> {
-    let started = running.get(name);
-    if (!started) {
-      started = startFunction(name);
-      running.set(name, started);
-      started.catch(() => running.delete(name));
-    }
+  function ensureRunning(name: string): Promise<RunningFunction[]> {
+    const current = running.get(name);
+    if (current) return current;
+    // a set whose worker ended is forgotten only while it is still the current one
+    const forget = () => {
+      if (running.get(name) === started) running.delete(name);
+    };
+    const started = startWorkers(name, forget);
+    running.set(name, started);
+    started.catch(forget);
     return started;
   }
 
-  async function startFunction(name: string): Promise<RunningFunction> {
+  async function startWorkers(name: string, forget: () => void): Promise<RunningFunction[]> {
+    const siblings: ChildProcess[] = [];
+    // a worker that dies takes its siblings with it, so the next call starts a whole new set
+    // and none is left running unseen
+    const ended = () => {
+      forget();
+      for (const child of siblings) if (child.exitCode === null) child.kill("SIGTERM");
+    };
+    const starting = Array.from({ length: workers }, () => startFunction(name, siblings, ended));
+    const started = await Promise.allSettled(starting);
+    const failure = started.find((result) => result.status === "rejected");
+    if (failure) {
+      // one worker that cannot start means the function cannot: stop the ones that did
+      for (const result of started) {
+        if (result.status === "fulfilled") result.value.child.kill("SIGKILL");
+      }
+      throw failure.reason;
+    }
+    return started.map((result) => (result as PromiseFulfilledResult<RunningFunction>).value);
+  }
+
+  async function startFunction(
+    name: string,
+    siblings: ChildProcess[],
+    ended: () => void,
+  ): Promise<RunningFunction> {
     const child = spawn(
       denoBinary,
       [
@@ -118,6 +159,7 @@ export function createFunctionsService(options: FunctionsOptions) {
         stdio: ["ignore", "pipe", "pipe"],
       },
     );
+    siblings.push(child);
     const output: string[] = [];
     let announced: (port: number) => void = () => undefined;
     const listening = new Promise<number>((resolve) => (announced = resolve));
@@ -137,18 +179,18 @@ export function createFunctionsService(options: FunctionsOptions) {
         START_TIMEOUT_MS,
       );
       child.once("exit", (code, signal) => {
-        running.delete(name);
+        ended();
         reject(new Error(`exited (${signal ?? code}): ${output.join(" | ")}`));
       });
       // a runtime that cannot be spawned reports here, and unheard it would end the backend
       child.on("error", (error) => {
-        running.delete(name);
+        ended();
         reject(new Error(`could not run ${denoBinary}: ${error.message}`));
       });
     });
     failed.catch(() => undefined);
     try {
-      return { port: await Promise.race([listening, failed]), child };
+      return { port: await Promise.race([listening, failed]), child, inFlight: 0 };
     } catch (error) {
       child.kill("SIGKILL");
       throw error;
@@ -162,12 +204,24 @@ export function createFunctionsService(options: FunctionsOptions) {
     running.clear();
     await Promise.all(
       started.flatMap((result) =>
-        result.status === "fulfilled" ? [stopChild(result.value.child)] : [],
+        result.status === "fulfilled" ? result.value.map((fn) => stopChild(fn.child)) : [],
       ),
     );
   }
 
-  return { handle, stop };
+  /** The process ids serving a function that has started, for measuring what they use. */
+  async function processIds(name: string): Promise<number[]> {
+    const started = running.get(name);
+    if (!started) return [];
+    return (await started).flatMap((fn) => (fn.child.pid === undefined ? [] : [fn.child.pid]));
+  }
+
+  return { handle, stop, processIds };
+}
+
+// the process with the fewest requests in hand; the first such on a tie
+function leastBusy(functions: RunningFunction[]): RunningFunction {
+  return functions.reduce((best, fn) => (fn.inFlight < best.inFlight ? fn : best));
 }
 
 function refuseTooLarge(res: ServerResponse): void {

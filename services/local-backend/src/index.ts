@@ -3,6 +3,7 @@ import path from "node:path";
 import { startTimeAuthorities } from "@quillmark/time-authorities";
 import pg from "pg";
 import { createAuthService } from "./auth.ts";
+import { startBeaconRefresher } from "./beaconRefresher.ts";
 import { createFunctionsService } from "./functions.ts";
 import { ProjectJwt } from "./jwt.ts";
 import { defaultDataDir, supabaseDir } from "./paths.ts";
@@ -36,11 +37,15 @@ export interface LocalBackendOptions {
   transcoder?: boolean;
   /** Runs the transparency log's sequencer and witness; on unless a test drives the log itself. */
   transparencyLog?: boolean;
+  /** Deno processes per edge function, as the hosted platform scales out; 1 unless given. */
+  functionWorkers?: number;
 }
 
 // hosted Auth's own defaults when config.toml names none
 const DEFAULT_ANONYMOUS_SIGN_UPS_PER_HOUR = 30;
 const DEFAULT_REFRESH_TOKEN_REUSE_SECONDS = 10;
+// a nonce's lower bound trails its issue by at most this plus a beacon period
+const BEACON_REFRESH_MS = 5_000;
 
 function configuredNumber(section: string, key: string, fallback: number): number {
   const configured = configSetting(path.join(supabaseDir, "config.toml"), section, key);
@@ -61,6 +66,8 @@ export interface LocalBackend {
   communityInviteCode: string | null;
   /** Everything written to backend.json. */
   settings: Record<string, unknown>;
+  /** The processes serving a function once it has started, for measuring what they use. */
+  functionProcessIds(name: string): Promise<number[]>;
   stop(): Promise<void>;
 }
 
@@ -99,6 +106,15 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
 
     const timeAuthorities = await startTimeAuthorities({ dataDir });
     stops.push(() => timeAuthorities.stop());
+    const beacons = startBeaconRefresher({
+      pool: adminPool,
+      env: timeAuthorities.env,
+      intervalMs: BEACON_REFRESH_MS,
+      log,
+    });
+    stops.push(() => beacons.stop());
+    // nonces are drawn from a held beacon: the first one is held before anyone can ask
+    await beacons.first;
 
     const jwt = new ProjectJwt(secrets.jwtSecret);
     const server = await listen(options.port ?? 54321);
@@ -106,6 +122,7 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
     const functions = createFunctionsService({
       jwt,
       log,
+      workers: options.functionWorkers,
       env: {
         SUPABASE_URL: url,
         SUPABASE_ANON_KEY: secrets.anonKey,
@@ -197,6 +214,7 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
       proofBaseUrl,
       communityInviteCode,
       settings,
+      functionProcessIds: functions.processIds,
       stop: stopAll,
     };
   } catch (error) {

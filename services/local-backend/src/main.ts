@@ -3,17 +3,40 @@ import path from "node:path";
 import { startLocalBackend } from "./index.ts";
 import { defaultDataDir } from "./paths.ts";
 
-const USAGE = "Usage: npm run backend [-- --reset]";
+const USAGE = "Usage: npm run backend [-- --reset] [--function-workers N]";
+
+interface Options {
+  reset: boolean;
+  functionWorkers: number;
+}
+
+function readOptions(args: string[]): Options | string {
+  const options: Options = { reset: false, functionWorkers: 1 };
+  for (let at = 0; at < args.length; at += 1) {
+    if (args[at] === "--reset") {
+      options.reset = true;
+    } else if (args[at] === "--function-workers") {
+      const workers = Number(args[at + 1]);
+      if (!Number.isInteger(workers) || workers < 1) {
+        return "--function-workers takes a whole number of at least 1";
+      }
+      options.functionWorkers = workers;
+      at += 1;
+    } else {
+      return `Unknown option ${args[at]}`;
+    }
+  }
+  return options;
+}
 
 async function main(): Promise<void> {
-  const args = process.argv.slice(2);
-  const unknown = args.filter((arg) => arg !== "--reset");
-  if (unknown.length > 0) {
-    console.error(`Unknown option ${unknown.join(" ")}. ${USAGE}`);
+  const options = readOptions(process.argv.slice(2));
+  if (typeof options === "string") {
+    console.error(`${options}. ${USAGE}`);
     process.exitCode = 2;
     return;
   }
-  const backend = await startLocalBackend({ reset: args.includes("--reset") });
+  const backend = await startLocalBackend(options);
 
   let stopping = false;
   const stop = async (signal: string) => {

@@ -63,6 +63,7 @@ describe("functions", () => {
       apikey: "the-key",
       supabaseUrl: server.url,
       leaked: null,
+      pid: expect.any(Number),
     });
   });
 
@@ -186,4 +187,61 @@ describe("functions", () => {
       await missing.stop();
     }
   });
+
+  it("spreads overlapping calls over several workers, and replaces a set whose worker died", async () => {
+    const scaled = createFunctionsService({
+      jwt,
+      env: {},
+      log: () => undefined,
+      functionsDir: fixtures,
+      workers: 3,
+    });
+    const other = await listen(0);
+    const unused = async () => {
+      throw new Error("not part of this test");
+    };
+    other.route({
+      auth: unused,
+      rest: unused,
+      storage: unused,
+      functions: scaled.handle,
+      proof: unused,
+    });
+    const pidsOfCalls = async () => {
+      const answers = await Promise.all(
+        [1, 2, 3].map(() =>
+          fetch(`${other.url}/functions/v1/echo-open?wait=400`).then((answer) => answer.json()),
+        ),
+      );
+      return new Set(answers.map((answer: { pid: number }) => answer.pid));
+    };
+    try {
+      const first = await pidsOfCalls();
+      expect(first.size).toBe(3);
+      const running = await scaled.processIds("echo-open");
+      expect(new Set(running)).toEqual(first);
+
+      process.kill(running[0], "SIGKILL");
+      await expect.poll(() => scaled.processIds("echo-open")).toEqual([]);
+      const second = await pidsOfCalls();
+      expect(second.size).toBe(3);
+      expect([...second].some((pid) => first.has(pid))).toBe(false);
+      // the dead worker's siblings were stopped, not left running unseen
+      for (const pid of running.slice(1)) {
+        await expect.poll(() => isRunning(pid)).toBe(false);
+      }
+    } finally {
+      await other.close();
+      await scaled.stop();
+    }
+  });
 });
+
+function isRunning(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}

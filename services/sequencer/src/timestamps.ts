@@ -16,7 +16,10 @@ export function checkpointTimestamper(
       fetch,
       log,
       // the checkpoint was signed just now: a token from before that is not for it
-      notBefore: new Date(Date.now() - TSA_CLOCK_SKEW_MS),
+      notBefore: {
+        at: new Date(Date.now() - TSA_CLOCK_SKEW_MS),
+        what: "the checkpoint's signing",
+      },
       now: () => new Date(),
     });
     return stamp?.token ?? null;

@@ -1,11 +1,24 @@
 import { countDecodedSound } from "./decodedSound.ts";
-import { runTool, ToolError, ToolTimeout, type ToolExit } from "./runTool.ts";
+import { runTool, ToolError, ToolTimeout } from "./runTool.ts";
+import { statedSamples, type StatedSamples } from "./statedSamples.ts";
+
+/** One stream of the file, as ffprobe names it. */
+export interface StreamFacts {
+  index: number;
+  /** "video", "audio", "subtitle", "data"... */
+  kind: string;
+  codec: string;
+}
 
 export type DecodedLength =
   | { kind: "within"; seconds: number }
-  /** Decoding stopped as soon as the media ran past the limit: `seconds` is a lower bound. */
-  | { kind: "over"; atLeastSeconds: number }
-  | { kind: "undecodable"; detail: string }
+  /**
+   * Decoding stopped as soon as the media ran past the limit: `seconds` is a lower bound, and
+   * `stream` the stream that ran furthest.
+   */
+  | { kind: "over"; atLeastSeconds: number; stream: StreamFacts | null }
+  /** `stream` is the stream that failed, when the tools name one. */
+  | { kind: "undecodable"; detail: string; stream: StreamFacts | null }
   /** The measurement ran past its time bound; the file is not one a camera writes. */
   | { kind: "too slow"; afterSeconds: number };
 
@@ -43,8 +56,20 @@ export async function measureDecodedLength(
   });
   // one bound for the whole measurement, so splitting the work over two tools gains no time
   const remainingMs = () => options.timeoutMs - (Date.now() - startedAt);
-  const timeline = new Timeline();
+  const streams = await timed(() => listStreams(file, remainingMs(), options));
+  if (streams === "timed out") return tooSlow();
+  const timeline = new Timeline(await lastSamples(file, streams));
   const overLimit = () => timeline.span() > options.limitSeconds;
+  const over = (): DecodedLength => ({
+    kind: "over",
+    atLeastSeconds: timeline.span(),
+    stream: facts(streams, timeline.furthestStream()),
+  });
+  const undecodable = (detail: string, stream: StreamFacts | null): DecodedLength => ({
+    kind: "undecodable",
+    detail,
+    stream,
+  });
 
   const frames = await timed(() =>
     runTool(
@@ -63,10 +88,13 @@ export async function measureDecodedLength(
     ),
   );
   if (frames === "timed out") return tooSlow();
-  if (frames.stoppedEarly) return { kind: "over", atLeastSeconds: timeline.span() };
+  if (frames.stoppedEarly) return over();
   if (frames.signal !== null) throw new ToolError(`ffprobe ended by ${frames.signal}`);
-  if (frames.code !== 0) return { kind: "undecodable", detail: lastLine(frames.stderr, "ffprobe") };
-  if (timeline.videoFrames === 0) return { kind: "undecodable", detail: "no video frame decoded" };
+  if (frames.code !== 0) return undecodable(lastLine(frames.stderr, "ffprobe"), null);
+  if (timeline.videoFrames === 0) {
+    const video = [...streams.values()].find((stream) => stream.kind === "video");
+    return undecodable("no video frame decoded", facts(streams, video?.index ?? -1));
+  }
 
   const audio = timeline.audioStreams();
   if (audio.length === 0) return { kind: "within", seconds: timeline.span() };
@@ -83,13 +111,77 @@ export async function measureDecodedLength(
     }),
   );
   if (sound === "timed out") return tooSlow();
-  if (sound.stoppedEarly) return { kind: "over", atLeastSeconds: timeline.span() };
+  if (sound.stoppedEarly) return over();
   if (sound.signal !== null) throw new ToolError(`ffmpeg ended by ${sound.signal}`);
-  if (sound.code !== 0) return { kind: "undecodable", detail: lastLine(sound.stderr, "ffmpeg") };
+  if (sound.code !== 0) {
+    // ffmpeg names the input stream it failed on; with one sound stream, that is the one
+    const named = /stream #0:(\d+)/.exec(sound.stderr)?.[1];
+    const failed = named !== undefined ? Number(named) : audio.length === 1 ? audio[0] : null;
+    return undecodable(lastLine(sound.stderr, "ffmpeg"), facts(streams, failed ?? -1));
+  }
   return { kind: "within", seconds: timeline.span() };
 }
 
-async function timed(run: () => Promise<ToolExit>): Promise<ToolExit | "timed out"> {
+/** The file's streams by index, with the track IDs an MP4's streams carry. */
+async function listStreams(
+  file: string,
+  timeoutMs: number,
+  options: MeasureOptions,
+): Promise<Map<number, StreamFacts & { trackId: number | null }>> {
+  const streams = new Map<number, StreamFacts & { trackId: number | null }>();
+  await runTool(
+    options.ffprobePath,
+    [
+      "-v",
+      "error",
+      "-show_entries",
+      "stream=index,id,codec_type,codec_name",
+      "-of",
+      "compact=p=0:nk=0",
+      "-i",
+      file,
+    ],
+    {
+      timeoutMs,
+      signal: options.signal,
+      onLine(line) {
+        const fields = lineFields(line);
+        const index = Number(fields.get("index"));
+        if (!Number.isInteger(index)) return;
+        // an MP4 stream's id is its track ID, in hex
+        const id = Number.parseInt(fields.get("id") ?? "", 16);
+        streams.set(index, {
+          index,
+          kind: fields.get("codec_type") || "unknown",
+          codec: fields.get("codec_name") || "unknown",
+          trackId: Number.isInteger(id) ? id : null,
+        });
+      },
+    },
+  );
+  return streams;
+}
+
+function facts(streams: Map<number, StreamFacts>, index: number): StreamFacts | null {
+  const stream = streams.get(index);
+  return stream ? { index: stream.index, kind: stream.kind, codec: stream.codec } : null;
+}
+
+/** Each stream's last sample as its headers state it, by stream index. */
+async function lastSamples(
+  file: string,
+  streams: Map<number, { trackId: number | null }>,
+): Promise<Map<number, StatedSamples>> {
+  const byTrack = await statedSamples(file);
+  const byStream = new Map<number, StatedSamples>();
+  for (const [index, { trackId }] of streams) {
+    const stated = trackId === null ? undefined : byTrack.get(trackId);
+    if (stated) byStream.set(index, stated);
+  }
+  return byStream;
+}
+
+async function timed<T>(run: () => Promise<T>): Promise<T | "timed out"> {
   try {
     return await run();
   } catch (error) {
@@ -107,9 +199,11 @@ interface Frame {
   duration: number;
 }
 
-/** A packet of a stream that is not decoded: subtitles, data, timed metadata. */
 interface Packet {
   entry: "packet";
+  stream: number;
+  /** Audio and video packets are timed by their decoded frames; others by their own times. */
+  decoded: boolean;
   at: number | null;
   duration: number;
 }
@@ -121,16 +215,41 @@ interface StreamReach {
   sound: number;
 }
 
+// ffprobe prints times to the microsecond
+const SAME_TIME = 1e-6;
+
 /** What the media covers, earliest start to latest end over all streams. */
 class Timeline {
   videoFrames = 0;
   private readonly streams = new Map<number, StreamReach>();
+  private readonly packets = new Map<number, number>();
+  /** The time of each stream's last sample, once its packet is read. */
+  private readonly lastAt = new Map<number, number>();
+  private readonly ends = new Map<number, number>();
   private start = Infinity;
   private end = -Infinity;
 
+  /** `stated`: each stream's samples as its headers list them, by stream index. */
+  constructor(private readonly stated: Map<number, StatedSamples>) {}
+
   add(entry: Frame | Packet): void {
-    if (entry.entry === "frame") this.addFrame(entry);
-    else if (entry.at !== null) this.cover(entry.at, entry.duration);
+    if (entry.entry === "frame") return this.addFrame(entry);
+    const last = this.countPacket(entry);
+    if (entry.decoded || entry.at === null) return;
+    this.cover(
+      entry.stream,
+      entry.at,
+      last ? this.stated.get(entry.stream)!.lastSeconds : entry.duration,
+    );
+  }
+
+  /** Counts a stream's packets; true for the one its headers list last. */
+  private countPacket(packet: Packet): boolean {
+    const count = (this.packets.get(packet.stream) ?? 0) + 1;
+    this.packets.set(packet.stream, count);
+    const last = count === this.stated.get(packet.stream)?.samples;
+    if (last && packet.at !== null) this.lastAt.set(packet.stream, packet.at);
+    return last;
   }
 
   private addFrame(frame: Frame): void {
@@ -143,12 +262,20 @@ class Timeline {
     // a frame without a timestamp adds no time of its own, though its sound is still counted
     if (frame.at === null) return;
     reach.start = Math.min(reach.start, frame.at);
-    this.cover(frame.at, frame.duration);
+    // demuxers give a last sample stated as 0 the duration of the one before: it lasts 0
+    const lastAt = this.lastAt.get(frame.stream);
+    const last = lastAt !== undefined && Math.abs(frame.at - lastAt) < SAME_TIME;
+    this.cover(
+      frame.stream,
+      frame.at,
+      last ? this.stated.get(frame.stream)!.lastSeconds : frame.duration,
+    );
   }
 
-  private cover(at: number, duration: number): void {
+  private cover(stream: number, at: number, duration: number): void {
     this.start = Math.min(this.start, at);
     this.end = Math.max(this.end, at + duration);
+    this.ends.set(stream, Math.max(this.ends.get(stream) ?? -Infinity, at + duration));
   }
 
   /** Sound counted once every frame's timestamp is known: the stream plays on while it sounds. */
@@ -160,10 +287,20 @@ class Timeline {
     const from = [reach.start, this.start].find(Number.isFinite) ?? 0;
     this.start = Math.min(this.start, from);
     this.end = Math.max(this.end, from + reach.sound);
+    this.ends.set(stream, Math.max(this.ends.get(stream) ?? -Infinity, from + reach.sound));
   }
 
   audioStreams(): number[] {
     return [...this.streams].filter(([, reach]) => reach.mediaType === "audio").map(([id]) => id);
+  }
+
+  /** The stream that runs furthest; -1 before any has run. */
+  furthestStream(): number {
+    let furthest = -1;
+    for (const [stream, end] of this.ends) {
+      if (furthest === -1 || end > this.ends.get(furthest)!) furthest = stream;
+    }
+    return furthest;
   }
 
   span(): number {
@@ -171,26 +308,30 @@ class Timeline {
   }
 }
 
-/** A frame line carries media_type, a packet line codec_type. */
-function parseEntry(line: string): Frame | Packet | null {
+function lineFields(line: string): Map<string, string> {
   const fields = new Map<string, string>();
   for (const pair of line.split("|")) {
     const equals = pair.indexOf("=");
     if (equals > 0) fields.set(pair.slice(0, equals), pair.slice(equals + 1));
   }
+  return fields;
+}
+
+/** A frame line carries media_type, a packet line codec_type. */
+function parseEntry(line: string): Frame | Packet | null {
+  const fields = lineFields(line);
   const duration = seconds(fields.get("duration_time") || fields.get("pkt_duration_time"));
   const length = duration !== null && duration > 0 ? duration : 0;
+  const stream = Number(fields.get("stream_index"));
+  if (!Number.isInteger(stream)) return null;
   const codecType = fields.get("codec_type");
   if (codecType !== undefined) {
-    // audio and video are timed by their decoded frames instead
-    if (codecType === "audio" || codecType === "video") return null;
     const at = seconds(fields.get("pts_time")) ?? seconds(fields.get("dts_time"));
-    return { entry: "packet", at, duration: length };
+    const decoded = codecType === "audio" || codecType === "video";
+    return { entry: "packet", stream, decoded, at, duration: length };
   }
   const mediaType = fields.get("media_type");
   if (mediaType !== "audio" && mediaType !== "video") return null;
-  const stream = Number(fields.get("stream_index"));
-  if (!Number.isInteger(stream)) return null;
   const at = seconds(fields.get("best_effort_timestamp_time"));
   return { entry: "frame", mediaType, stream, at, duration: length };
 }

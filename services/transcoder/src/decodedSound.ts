@@ -30,8 +30,9 @@ export function countDecodedSound(
     "-i",
     file,
     ...streams.flatMap((stream) => ["-map", `0:${stream}`]),
-    "-ac",
-    "1",
+    // the first channel alone: a downmix needs a named layout, which 64 channels have not
+    "-af",
+    "pan=mono|c0=c0",
     "-ar",
     String(COUNTING_RATE),
     "-c:a",

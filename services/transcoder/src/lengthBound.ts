@@ -3,10 +3,24 @@ export const MAX_DURATION_SECONDS = 10;
 export const DURATION_TOLERANCE_SECONDS = 0.5;
 export const DECODED_LENGTH_LIMIT_SECONDS = MAX_DURATION_SECONDS + DURATION_TOLERANCE_SECONDS;
 
-export function overLongReason(atLeastSeconds: number): string {
+/** A stream as a rejection names it: "the sound stream #1 (aac)". */
+export interface NamedStream {
+  index: number;
+  kind: string;
+  codec: string;
+}
+
+const KIND_WORDS: Record<string, string> = { audio: "sound", video: "video" };
+
+export function streamName(stream: NamedStream): string {
+  return `the ${KIND_WORDS[stream.kind] ?? stream.kind} stream #${stream.index} (${stream.codec})`;
+}
+
+export function overLongReason(atLeastSeconds: number, stream: NamedStream | null = null): string {
   return (
-    `Decoding the recording found at least ${atLeastSeconds.toFixed(2)} s of media, ` +
-    `more than the ${MAX_DURATION_SECONDS} s a sealed clip may run.`
+    `Decoding the recording found at least ${atLeastSeconds.toFixed(2)} s of media` +
+    (stream ? ` in ${streamName(stream)}` : "") +
+    `, more than the ${MAX_DURATION_SECONDS} s a sealed clip may run.`
   );
 }
 
@@ -17,5 +31,8 @@ export function tooSlowReason(boundSeconds: number): string {
   );
 }
 
-export const UNDECODABLE_REASON =
-  "The recording could not be decoded as video, so its length could not be checked.";
+export function undecodableReason(stream: NamedStream | null): string {
+  return stream
+    ? `The recording's ${streamName(stream).slice(4)} could not be decoded, so its length could not be checked.`
+    : "The recording could not be decoded, so its length could not be checked.";
+}

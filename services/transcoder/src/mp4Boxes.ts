@@ -7,7 +7,19 @@ export interface Box {
 }
 
 // Boxes that hold only other boxes, as far as a preview needs to look.
-const CONTAINERS = new Set(["moov", "trak", "mdia", "minf", "stbl", "edts", "dinf", "udta"]);
+const CONTAINERS = new Set([
+  "moov",
+  "trak",
+  "mdia",
+  "minf",
+  "stbl",
+  "edts",
+  "dinf",
+  "udta",
+  "mvex",
+  "moof",
+  "traf",
+]);
 
 /** The box tree of an MP4 file, walked into the containers above; throws on a broken box. */
 export function readBoxes(bytes: Uint8Array, from = 0, to = bytes.length): Box[] {

@@ -7,7 +7,7 @@ import {
   DECODED_LENGTH_LIMIT_SECONDS,
   overLongReason,
   tooSlowReason,
-  UNDECODABLE_REASON,
+  undecodableReason,
 } from "./lengthBound.ts";
 import { makePreview } from "./preview.ts";
 import { type ClipStorage, InvalidObjectPathError } from "./storage.ts";
@@ -140,11 +140,11 @@ function rejectionReason(
 ): string {
   switch (length.kind) {
     case "over":
-      return overLongReason(length.atLeastSeconds);
+      return overLongReason(length.atLeastSeconds, length.stream);
     case "too slow":
       return tooSlowReason(measureTimeoutMs / 1000);
     case "undecodable":
-      return UNDECODABLE_REASON;
+      return undecodableReason(length.stream);
   }
 }
 

@@ -21,6 +21,7 @@ import {
   withSoundDeltas,
 } from "./support/soundClips.ts";
 import { clipWithSubtitles, withLastSubtitleFragmentAt } from "./support/subtitleClips.ts";
+import { clipOfFrames, clipWithChannels, withLastVideoDeltaZero } from "./support/streamClips.ts";
 
 const dir = clipDir();
 const tools = { ffmpegPath: "ffmpeg", ffprobePath: "ffprobe", timeoutMs: 60_000 };
@@ -99,6 +100,17 @@ describe("the decoded length", () => {
       { kind: "within", seconds: 3 },
     ],
     [
+      "2 s of sound in 64 channels, which have no layout to mix down",
+      () => clipWithChannels(dir, "channels-64.mov", 2, 64),
+      { kind: "within", seconds: 2 },
+    ],
+    // the last frame lasts what its header states, not what the demuxer guesses for 0
+    [
+      "two frames 4 s apart, the last stated to last 0",
+      () => withLastVideoDeltaZero(clipOfFrames(dir, "two-frames.mp4", 2, 4)),
+      { kind: "within", seconds: 4 },
+    ],
+    [
       "a 3 s clip with a timecode track",
       () => recordClip(dir, "timecode.mov", 3, "-timecode", "01:00:00:00"),
       { kind: "within", seconds: 3 },
@@ -128,6 +140,31 @@ describe("the decoded length", () => {
       expect(length.seconds).toBeCloseTo(expected.seconds, 1);
     }
     if (length.kind === "over") expect(length.atLeastSeconds).toBeGreaterThan(10.5);
+  });
+
+  it("names the stream that runs past the limit", async () => {
+    const file = path.join(dir, "late-cue-named.mp4");
+    writeFileSync(file, clipWithSubtitles(dir, "late-cue-named.mp4", 3, [...earlyCues, late(60)]));
+    const length = await measureDecodedLength(file, limit);
+    expect(length).toMatchObject({
+      kind: "over",
+      stream: { index: 2, kind: "subtitle", codec: "mov_text" },
+    });
+  });
+
+  it("names the sound stream whose decoding fails", async () => {
+    const file = path.join(dir, "named-failure.mp4");
+    writeFileSync(file, clipWithSound(dir, "named-failure-source.mp4", 2, 2, 8000));
+    const ffmpegPath = toolScript(
+      dir,
+      "failing-ffmpeg",
+      "echo 'Error while processing the decoded data for stream #0:1' >&2; exit 1",
+    );
+    const length = await measureDecodedLength(file, { ...limit, ffmpegPath });
+    expect(length).toMatchObject({
+      kind: "undecodable",
+      stream: { index: 1, kind: "audio", codec: "aac" },
+    });
   });
 
   it.each([

@@ -75,13 +75,13 @@ describe("the second reading of the length", () => {
       "15 s of frames under a movie header that says 5 s",
       () => withMovieDuration(recordClip(dir, "fifteen.mp4", 15), 5),
       {},
-      /^Decoding the recording found at least 1\d\.\d\d s of media, more than the 10 s a sealed clip may run\.$/,
+      /^Decoding the recording found at least 1\d\.\d\d s of media in the (video stream #0 \(h264\)|sound stream #1 \(aac\)), more than the 10 s a sealed clip may run\.$/,
     ],
     [
       "15 s of 8 kHz sound under 3 s of picture, whose headers claim 48 kHz",
       () => withClaimedSoundRate(clipWithSound(dir, "rate-claim.mp4", 3, 15, 8000), 48000),
       {},
-      /^Decoding the recording found at least 1\d\.\d\d s of media, more than the 10 s a sealed clip may run\.$/,
+      /^Decoding the recording found at least 1\d\.\d\d s of media in the sound stream #1 \(aac\), more than the 10 s a sealed clip may run\.$/,
     ],
     [
       "a fragmented 3 s clip whose last subtitle fragment's tfdt places text at 60 s",
@@ -93,13 +93,13 @@ describe("the second reading of the length", () => {
         return withLastSubtitleFragmentAt(clipWithSubtitles(dir, "sub.mp4", 3, cues, true), 60);
       },
       {},
-      /^Decoding the recording found at least 6\d\.\d\d s of media, more than the 10 s a sealed clip may run\.$/,
+      /^Decoding the recording found at least 6\d\.\d\d s of media in the subtitle stream #2 \(mov_text\), more than the 10 s a sealed clip may run\.$/,
     ],
     [
       "a raw file that is not video",
       () => new TextEncoder().encode("this is not a video\n".repeat(50)),
       {},
-      /^The recording could not be decoded as video, so its length could not be checked\.$/,
+      /^The recording could not be decoded, so its length could not be checked\.$/,
     ],
     [
       "a clip whose measurement does not finish in its time bound",

@@ -1,11 +1,21 @@
 import { execFileSync } from "node:child_process";
-import { readFileSync } from "node:fs";
+import { readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { beforeAll, describe, expect, it } from "vitest";
-import { Mp4ProbeError, probeMp4 } from "./mp4.ts";
+import { Mp4ProbeError, probeMp4, type Mp4Probe } from "./mp4.ts";
+import { amrFrames, codedSoundSeconds, opusPacketUnits } from "./mp4CodedSound.ts";
 import { bytesReader, type RandomAccessReader } from "./randomAccess.ts";
 import { boxPayloadOffset, recordClip, withMovieDuration } from "./testing/ffmpegClips.ts";
-import { editMp4, fields, find } from "./testing/mp4Boxes.ts";
+import {
+  amrPackedByFour,
+  opusTimedAsQuarter,
+  recordAmrLong,
+  recordOpusLong,
+  recordOverSound,
+  withFrameSize,
+} from "./testing/hostileMp4s.ts";
+import { editMp4, fields, find, fullBoxPayload, parseMp4, writeMp4 } from "./testing/mp4Boxes.ts";
+import { REAL_CAMERA_DIR, REAL_CAMERA_FILES } from "./testing/realCameras.ts";
 import { scratchDir } from "./testing/scratchDir.ts";
 
 const dir = scratchDir("probe-");
@@ -219,5 +229,243 @@ describe("probeMp4 refusals", () => {
     new DataView(bytes.buffer).setUint32(at, 0x7fffffff);
     const error = await probeMp4(bytesReader(bytes)).catch((caught: unknown) => caught);
     expect((error as Mp4ProbeError).failure).toBe("malformed");
+  });
+});
+
+describe("probeMp4 on real phone recordings", () => {
+  it.each(REAL_CAMERA_FILES)("reads %s as the length ffprobe states", async (name) => {
+    const path = join(REAL_CAMERA_DIR, name);
+    const probe = await probeMp4(bytesReader(new Uint8Array(readFileSync(path))));
+    const stated = Number(
+      execFileSync("ffprobe", [
+        "-v",
+        "error",
+        "-show_entries",
+        "format=duration",
+        "-of",
+        "csv=p=0",
+        path,
+      ])
+        .toString()
+        .trim(),
+    );
+    // the longest track's composition may run a frame past the container's duration
+    expect(probe.durationSeconds).toBeGreaterThanOrEqual(stated - 0.001);
+    expect(probe.durationSeconds).toBeLessThan(stated + 0.1);
+  });
+});
+
+describe("probeMp4 and frame sizes", () => {
+  it.each([
+    ["an 8K UHD header, exactly the largest", "sample entry", 7680, 4320],
+    ["an 8K UHD header on its side", "track header", 4320, 7680],
+  ] as const)("accepts %s", async (_name, where, width, height) => {
+    const bytes = withFrameSize(files["plain.mp4"], where, width, height);
+    expect((await probeMp4(bytesReader(bytes))).durationSeconds).toBeGreaterThan(2.9);
+  });
+
+  it("accepts a real 4320×7680 portrait recording", async () => {
+    const path = join(dir, "portrait-8k.mp4");
+    execFileSync("ffmpeg", [
+      ...["-v", "error", "-y", "-f", "lavfi", "-i", "color=c=gray:s=4320x7680:d=0.2:r=10"],
+      ...["-c:v", "libx264", "-preset", "ultrafast", "-frames:v", "2", path],
+    ]);
+    const probe = await probeMp4(bytesReader(new Uint8Array(readFileSync(path))));
+    expect(probe.durationSeconds).toBeGreaterThan(0.15);
+  }, 30_000);
+});
+
+describe("probeMp4 reads coded sound's own timing", () => {
+  let opus20: Uint8Array;
+  const clips: Record<"opusLong" | "amrLong", Uint8Array> = {
+    opusLong: new Uint8Array(),
+    amrLong: new Uint8Array(),
+  };
+  beforeAll(() => {
+    clips.opusLong = recordOpusLong(dir);
+    clips.amrLong = recordAmrLong(dir);
+    opus20 = recordOverSound(dir, "opus-20.mp4", "sine=frequency=440:duration=3", [
+      "-c:a",
+      "libopus",
+    ]);
+  }, 60_000);
+
+  const coded = (probe: Mp4Probe) => probe.sources.find((source) => source.box === "coded frames");
+
+  it.each([
+    ["3 s of Opus in 20 ms packets", () => opus20, 3, 3.03],
+    ["12 s of Opus in 120 ms packets", () => clips.opusLong, 12, 12.13],
+    [
+      "12 s of Opus in 120 ms packets, fragmented",
+      () => remux(clips.opusLong, "frag_keyframe+empty_moov"),
+      12,
+      12.13,
+    ],
+    [
+      "12 s of Opus in 120 ms packets, fragments counted from their own start",
+      () => remux(clips.opusLong, "frag_keyframe+empty_moov+default_base_moof"),
+      12,
+      12.13,
+    ],
+    ["12 s of AMR, a frame a sample", () => clips.amrLong, 12, 12],
+  ])("%s", async (_name, bytes, low, high) => {
+    const source = coded(await probeMp4(bytesReader(bytes())));
+    expect(source?.seconds).toBeGreaterThanOrEqual(low);
+    expect(source?.seconds).toBeLessThanOrEqual(high);
+  });
+
+  it.each([
+    ["Opus packets of 120 ms timed as 30 ms", () => opusTimedAsQuarter(clips.opusLong)],
+    ["AMR packed four frames a sample", () => amrPackedByFour(clips.amrLong)],
+  ])("sees the 12 s of %s, where every header would seal it", async (_name, build) => {
+    const probe = await probeMp4(bytesReader(build()));
+    const others = probe.sources.filter((source) => source.box !== "coded frames");
+    expect(Math.max(...others.map((source) => source.seconds))).toBeLessThan(10);
+    expect(coded(probe)?.seconds).toBeGreaterThanOrEqual(12);
+  });
+
+  it("times more samples than it reads by their count, reading none of them", async () => {
+    // 9000 one-byte Opus packets a tick each, in one chunk: at least 2.5 ms each decoded
+    const bytes = editMp4(clips.opusLong, (boxes) => {
+      const stbl = find(boxes, "moov/trak/mdia/minf/stbl", 1);
+      find([stbl], "stbl/stts").payload = fullBoxPayload(0, [1, 9000, 1]);
+      find([stbl], "stbl/stsz").payload = fullBoxPayload(0, [1, 9000]);
+      find([stbl], "stbl/stsc").payload = fullBoxPayload(0, [1, 1, 9000, 1]);
+    });
+    const reader = countingReader(bytes);
+    const probe = await probeMp4(reader);
+    expect(probe.sources.find((source) => source.box === "coded frames")?.seconds).toBe(22.5);
+    expect(reader.bytesRead).toBeLessThan(writeMp4([find(parseMp4(bytes), "moov")]).length + 1024);
+  });
+
+  it("reads the sound's chunks alone, one read each", async () => {
+    const reader = countingReader(clips.opusLong);
+    const calls = { count: 0 };
+    const read = reader.read;
+    reader.read = (offset, length) => {
+      calls.count += 1;
+      return read(offset, length);
+    };
+    await probeMp4(reader);
+    const boxes = parseMp4(clips.opusLong);
+    const sizes = fields(find(boxes, "moov/trak/mdia/minf/stbl/stsz", 1));
+    let sound = 0;
+    for (let i = 0; i < sizes.getUint32(8); i++) sound += sizes.getUint32(12 + i * 4);
+    // the header boxes and the sound's chunks, none of the video's
+    expect(reader.bytesRead).toBeLessThanOrEqual(
+      writeMp4([find(boxes, "moov")]).length + 1024 + sound,
+    );
+    // a read for each chunk of packets, and at most two for each top-level box
+    const chunks = fields(find(boxes, "moov/trak/mdia/minf/stbl/stco", 1)).getUint32(4);
+    expect(calls.count).toBeLessThanOrEqual(chunks + 2 * boxes.length);
+  });
+
+  function remux(bytes: Uint8Array, flags: string): Uint8Array {
+    const input = join(dir, `remux-in-${flags}.mp4`);
+    const output = join(dir, `remux-${flags}.mp4`);
+    writeFileSync(input, bytes);
+    execFileSync("ffmpeg", [
+      "-v",
+      "error",
+      "-y",
+      "-i",
+      input,
+      "-c",
+      "copy",
+      "-movflags",
+      flags,
+      output,
+    ]);
+    return new Uint8Array(readFileSync(output));
+  }
+});
+
+describe("Opus and AMR sample headers", () => {
+  it.each([
+    // config 3: SILK 60 ms; code 0, one frame
+    [(3 << 3) | 0, undefined, 24],
+    // config 16: CELT 2.5 ms; code 1, two frames
+    [(16 << 3) | 1, undefined, 2],
+    // config 13: hybrid 20 ms; code 2, two frames
+    [(13 << 3) | 2, undefined, 16],
+    // config 31: CELT 20 ms; code 3, six frames: the 120 ms limit itself
+    [(31 << 3) | 3, 6, 48],
+    // the count byte's top bits (VBR, padding) are not part of the count
+    [(18 << 3) | 3, 0xc0 | 3, 12],
+  ])("TOC %i with count %s lasts %i units of 2.5 ms", (toc, count, units) => {
+    expect(opusPacketUnits(toc, count)).toBe(units);
+  });
+
+  it.each([
+    ["no frames", (31 << 3) | 3, 0],
+    ["140 ms", (31 << 3) | 3, 7],
+    ["a code 3 packet cut before its count", (31 << 3) | 3, undefined],
+  ])("refuses an Opus packet of %s", (_name, toc, count) => {
+    expect(() => opusPacketUnits(toc, count)).toThrow(Mp4ProbeError);
+  });
+
+  it.each([
+    [
+      "amr-nb",
+      [
+        [7, 32],
+        [7, 32],
+        [7, 32],
+      ],
+      3,
+    ],
+    // 4.75 kbit/s, SID and NO_DATA frames, each 20 ms
+    [
+      "amr-nb",
+      [
+        [0, 13],
+        [8, 6],
+        [15, 1],
+        [15, 1],
+      ],
+      4,
+    ],
+    [
+      "amr-wb",
+      [
+        [8, 61],
+        [0, 18],
+        [9, 6],
+      ],
+      3,
+    ],
+  ] as const)("counts %s frames packed in one sample", (kind, frames, count) => {
+    const sample = new Uint8Array(frames.reduce((sum, [, size]) => sum + size, 0));
+    let at = 0;
+    for (const [type, size] of frames) {
+      sample[at] = (type << 3) | 0x04;
+      at += size;
+    }
+    expect(amrFrames(kind, sample)).toBe(count);
+  });
+});
+
+describe("reading coded sound stays bounded", () => {
+  const zeros = bytesReader(new Uint8Array(8 * 1024 * 1024));
+  it.each([
+    [
+      "in more runs than a muxer writes",
+      Array.from({ length: 2049 }, (_, i) => ({ offset: i * 16, sizes: [1] })),
+      "spread",
+    ],
+    [
+      "of more bytes than 10 s of sound holds",
+      [{ offset: 0, sizes: [5 * 1024 * 1024, 1] }],
+      "spread",
+    ],
+    ["past the end of the file", [{ offset: 8 * 1024 * 1024 - 1, sizes: [1, 1] }], "past the end"],
+  ])("refuses samples %s before reading them", async (_name, runs, refusal) => {
+    let reads = 0;
+    const reader = {
+      size: zeros.size,
+      read: (offset: number, length: number) => (reads++, zeros.read(offset, length)),
+    };
+    await expect(codedSoundSeconds(reader, "amr-nb", runs)).rejects.toThrow(refusal);
+    expect(reads).toBe(0);
   });
 });

@@ -1,21 +1,14 @@
+import {
+  codedSoundSeconds,
+  MAX_READ_SAMPLES,
+  SHORTEST_SAMPLE_SECONDS,
+  type CodedSound,
+  type SampleRun,
+} from "./mp4CodedSound.ts";
+import { Mp4ProbeError } from "./mp4Errors.ts";
 import type { RandomAccessReader } from "./randomAccess.ts";
 
-export type Mp4ProbeFailure =
-  | "not ISO-BMFF"
-  | "malformed"
-  | "header too large"
-  /** Well-formed, but built as no camera writes a recording. */
-  | "not a recording";
-
-export class Mp4ProbeError extends Error {
-  constructor(
-    readonly failure: Mp4ProbeFailure,
-    readonly detail: string,
-  ) {
-    super(`${failure}: ${detail}`);
-    this.name = "Mp4ProbeError";
-  }
-}
+export { Mp4ProbeError, type Mp4ProbeFailure } from "./mp4Errors.ts";
 
 export interface DurationSource {
   /**
@@ -23,6 +16,8 @@ export interface DurationSource {
    * "fragments": the end of the fragments by their tfdt; "trun": every sample duration summed;
    * "sound frames": the sound's samples at the length each decodes to (AAC frames at their
    * AudioSpecificConfig's rate, PCM frames at the entry's rate, AMR frames of 20 ms);
+   * "coded frames": the sound as each sample's own headers time it (Opus TOC bytes, AMR frame
+   * headers), read from the sample data;
    * "sidx": the end of the segment index, where players take fragments' times from.
    */
   box:
@@ -36,6 +31,7 @@ export interface DurationSource {
     | "fragments"
     | "trun"
     | "sound frames"
+    | "coded frames"
     | "sidx";
   trackId?: number;
   seconds: number;
@@ -84,6 +80,8 @@ const CHILD_LISTS: Record<string, ReadonlySet<string>> = {
     "meta",
     "udta",
     "pdin",
+    // Samsung's trailer of slow-motion and capture facts: opaque, and looked through
+    "sefd",
   ]),
   moov: new Set(["mvhd", "trak", "mvex", "udta", "meta", "iods", "free", "skip", "uuid"]),
   trak: new Set(["tkhd", "edts", "mdia", "tref", "udta", "meta", "tapt", "free", "skip", "uuid"]),
@@ -105,6 +103,7 @@ const CHILD_LISTS: Record<string, ReadonlySet<string>> = {
     "auxl",
     "thmb",
     "fall",
+    "cdep",
   ]),
   mdia: new Set(["mdhd", "hdlr", "minf", "elng", "udta"]),
   minf: new Set(["vmhd", "smhd", "nmhd", "sthd", "hmhd", "gmhd", "hdlr", "dinf", "stbl"]),
@@ -376,6 +375,9 @@ class HeaderReader {
   u8(offset: number): number {
     return this.bytes[this.check(offset, 1)];
   }
+  u16(offset: number): number {
+    return this.view.getUint16(this.check(offset, 2));
+  }
   u32(offset: number): number {
     return this.view.getUint32(this.check(offset, 4));
   }
@@ -404,6 +406,9 @@ class HeaderReader {
   }
   get length(): number {
     return this.box.end - this.box.start;
+  }
+  get type(): string {
+    return this.box.type;
   }
 }
 
@@ -437,6 +442,18 @@ interface Track {
   firstPresented: number;
   lastPresented: number;
   trexDuration: number | null;
+  trexSize: number;
+  /** Track IDs its track references name. */
+  references: number[];
+  /** Set for sound that is timed by reading its samples' own headers. */
+  codedSound: CodedSound | null;
+  /** Where the samples lie: sample-to-chunk, chunk offsets and sample sizes. */
+  stsc: HeaderReader | null;
+  chunkOffsets: HeaderReader | null;
+  sizes: HeaderReader | null;
+  /** The fragments' samples, where they lie, while few enough to read. */
+  fragmentRuns: SampleRun[];
+  codedSeconds: number;
   fragmentEnd: number;
   fragmentSum: number;
   fragments: number;
@@ -462,6 +479,14 @@ function newTrack(): Track {
     firstPresented: 0,
     lastPresented: 0,
     trexDuration: null,
+    trexSize: 0,
+    references: [],
+    codedSound: null,
+    stsc: null,
+    chunkOffsets: null,
+    sizes: null,
+    fragmentRuns: [],
+    codedSeconds: 0,
     fragmentEnd: 0,
     fragmentSum: 0,
     fragments: 0,
@@ -474,7 +499,8 @@ interface Movie {
   mehdUnits: number;
   sawHeader: boolean;
   tracks: Map<number, Track>;
-  trex: Map<number, number>;
+  /** Each track's fragment defaults: sample duration and size. */
+  trex: Map<number, { duration: number; size: number }>;
 }
 
 /** One of these boxes per track: a second would give players a second timing to choose from. */
@@ -491,10 +517,16 @@ const ONCE_PER_TRACK = new Set([
   "ctts",
   "stsz",
   "stz2",
+  "stsc",
+  "stco",
+  "co64",
 ]);
 
+// the same table under another name
+const SAME_TABLE: Record<string, string> = { stz2: "stsz", co64: "stco" };
+
 function noteOnce(track: Track, type: string): void {
-  const key = type === "stz2" ? "stsz" : type;
+  const key = SAME_TABLE[type] ?? type;
   if (track.seen.has(key)) refuse(`a track has more than one ${type} box`);
   track.seen.add(key);
 }
@@ -605,6 +637,19 @@ function scanOtherEntry(bytes: Uint8Array, entry: Box, track: Track): void {
 
 const KIND_NAMES: Record<string, string> = { vide: "video", soun: "sound" };
 
+/** Sound entries whose samples' own headers tell how long each plays. */
+const CODED_SOUNDS: Record<string, CodedSound> = { Opus: "opus", samr: "amr-nb", sawb: "amr-wb" };
+
+// 8K UHD, the largest any phone records, in either orientation
+const MAX_FRAME_PIXELS = 7680 * 4320;
+
+/** Decoders allocate by the frame's area: a frame larger than any camera's costs unbounded memory. */
+function checkFrameSize(width: number, height: number, where: string): void {
+  if (width * height > MAX_FRAME_PIXELS) {
+    refuse(`video frames of ${width}×${height} in the ${where}, larger than 8K UHD (7680×4320)`);
+  }
+}
+
 /** The track's one sample entry: a codec cameras record, with only its configuration boxes. */
 function readSampleDescription(bytes: Uint8Array, box: Box, track: Track): void {
   const description = new HeaderReader(bytes, box);
@@ -628,6 +673,7 @@ function readSampleDescription(bytes: Uint8Array, box: Box, track: Track): void 
   }
   const reader = new HeaderReader(bytes, entry);
   if (kind === "vide") {
+    checkFrameSize(reader.u16(24), reader.u16(26), "sample entry");
     readEntryChildren(bytes, entry, 78, VIDEO_ENTRY_CHILDREN, track);
   } else if (kind === "soun") {
     // QuickTime's sound versions 1 and 2 add 16 and 36 bytes to the 28 of version 0
@@ -657,6 +703,7 @@ function readSampleDescription(bytes: Uint8Array, box: Box, track: Track): void 
       track.sampleSeconds = Math.max(track.sampleSeconds, 1 / rate);
     }
     if (AMR_ENTRIES.has(entry.type)) track.sampleSeconds = Math.max(track.sampleSeconds, 0.02);
+    track.codedSound = CODED_SOUNDS[entry.type] ?? null;
   } else {
     scanOtherEntry(bytes, entry, track);
   }
@@ -670,6 +717,9 @@ function readTrackBox(bytes: Uint8Array, box: Box, track: Track, parent: string)
       const version = reader.u8(0);
       track.id = reader.u32(version === 1 ? 20 : 12);
       track.tkhdUnits = knownDuration(version, reader.uVersioned(version, version === 1 ? 28 : 20));
+      // width and height, 16.16 fixed point, end the header
+      const sizeAt = version === 1 ? 88 : 76;
+      checkFrameSize(reader.u32(sizeAt) / 65536, reader.u32(sizeAt + 4) / 65536, "track header");
       return;
     }
     case "mdhd": {
@@ -718,11 +768,25 @@ function readTrackBox(bytes: Uint8Array, box: Box, track: Track, parent: string)
       readSampleDescription(bytes, box, track);
       return;
     case "stsz":
-      track.sizeSamples = reader.u32(8);
-      return;
     case "stz2":
       track.sizeSamples = reader.u32(8);
+      track.sizes = reader;
       return;
+    case "stsc":
+      reader.table(8, reader.u32(4), 12);
+      track.stsc = reader;
+      return;
+    case "stco":
+    case "co64":
+      reader.table(8, reader.u32(4), box.type === "co64" ? 8 : 4);
+      track.chunkOffsets = reader;
+      return;
+  }
+  // a track reference lists track IDs and nothing else, so nothing can hide in one
+  if (parent === "tref") {
+    if (reader.length % 4 !== 0)
+      refuse(`a ${named(box.type)} track reference that is not a list of track IDs`);
+    for (let at = 0; at < reader.length; at += 4) track.references.push(reader.u32(at));
   }
 }
 
@@ -886,7 +950,7 @@ function readMovieBox(bytes: Uint8Array, box: Box, movie: Movie): void {
       const id = reader.u32(4);
       if (movie.trex.has(id)) refuse(`two trex boxes for track ID ${id}`);
       if (movie.trex.size >= MAX_TRACKS) refuse(`more trex boxes than ${MAX_TRACKS} tracks`);
-      movie.trex.set(id, reader.u32(12));
+      movie.trex.set(id, { duration: reader.u32(12), size: reader.u32(16) });
       return;
     }
   }
@@ -910,67 +974,114 @@ function readMovie(bytes: Uint8Array, moov: Box): Movie {
   }
   walk(bytes, moov, 1, (child) => readMovieBox(bytes, child, movie));
   if (!movie.sawHeader) refuse("the movie has no movie header");
-  for (const [id, duration] of movie.trex) {
+  for (const [id, defaults] of movie.trex) {
     const track = movie.tracks.get(id);
     if (!track) refuse(`a trex box for track ID ${id}, which the movie does not have`);
-    track.trexDuration = duration;
+    track.trexDuration = defaults.duration;
+    track.trexSize = defaults.size;
+  }
+  for (const track of movie.tracks.values()) {
+    for (const id of track.references) {
+      if (!movie.tracks.has(id))
+        refuse(`track ${track.id} references track ${id}, which the movie does not have`);
+    }
   }
   return movie;
 }
 
-/** The samples of one trun, from `decodeAt`: their summed duration and presented extent. */
-function readTrackRun(reader: HeaderReader, track: Track, decodeAt: number, fallback: number) {
+interface RunDefaults {
+  duration: number;
+  size: number;
+}
+
+/**
+ * The samples of one trun, from `decodeAt`: their summed duration and presented extent, and the
+ * bytes their data takes. The sizes are kept in `sizes` when given one.
+ */
+function readTrackRun(
+  reader: HeaderReader,
+  track: Track,
+  decodeAt: number,
+  defaults: RunDefaults,
+  sizes: number[] | null,
+): { duration: number; bytes: number } {
   const flags = reader.u32(0) & 0xffffff;
   const count = reader.u32(4);
   let at = 8 + (flags & 0x01 ? 4 : 0) + (flags & 0x04 ? 4 : 0);
   const hasDuration = (flags & 0x100) !== 0;
+  const hasSize = (flags & 0x200) !== 0;
   const hasOffset = (flags & 0x800) !== 0;
   const width = 4 * [0x100, 0x200, 0x400, 0x800].filter((bit) => flags & bit).length;
   reader.table(at, count, width);
   track.fragmentSamples += count;
-  if (!hasDuration && !hasOffset) {
+  if (!hasDuration && !hasOffset && !hasSize && sizes === null) {
     // no per-sample fields: the count may be huge, but every sample lasts the default
-    const total = count * fallback;
+    const total = count * defaults.duration;
     track.firstPresented = Math.min(track.firstPresented, decodeAt);
     track.lastPresented = Math.max(track.lastPresented, decodeAt + total);
-    return total;
+    return { duration: total, bytes: count * defaults.size };
   }
   let total = 0;
+  let bytes = 0;
+  const sizeAt = hasDuration ? 4 : 0;
   const offsetAt = width - 4;
   for (let i = 0; i < count; i++, at += width) {
-    const duration = hasDuration ? reader.u32(at) : fallback;
+    const duration = hasDuration ? reader.u32(at) : defaults.duration;
     const offset = hasOffset ? reader.i32(at + offsetAt) : 0;
+    const size = hasSize ? reader.u32(at + sizeAt) : defaults.size;
+    sizes?.push(size);
+    bytes += size;
     track.firstPresented = Math.min(track.firstPresented, decodeAt + total + offset);
     total += duration;
     track.lastPresented = Math.max(track.lastPresented, decodeAt + total + offset);
   }
-  return total;
+  return { duration: total, bytes };
+}
+
+/** A track fragment's header: its track, sample defaults and where its data is counted from. */
+function readFragmentHeader(
+  reader: HeaderReader,
+  movie: Movie,
+  base: number,
+): { track: Track; defaults: RunDefaults; base: number } {
+  const flags = reader.u32(0) & 0xffffff;
+  const id = reader.u32(4);
+  const track = movie.tracks.get(id);
+  if (!track) refuse(`a fragment of track ID ${id}, which the movie does not have`);
+  let at = 8;
+  if (flags & 0x01) {
+    base = reader.u64(at);
+    at += 8;
+  }
+  if (flags & 0x02) at += 4;
+  const duration = flags & 0x08 ? reader.u32(at) : (track.trexDuration ?? 0);
+  if (flags & 0x08) at += 4;
+  const size = flags & 0x10 ? reader.u32(at) : track.trexSize;
+  return { track, defaults: { duration, size }, base };
 }
 
 /**
  * One track fragment: its samples from its tfdt. Without a tfdt players time a fragment by other
  * boxes (a segment index, the previous fragment), so every fragment must state its own.
+ * `base` is where its data is counted from, as the previous fragment leaves it; returns where
+ * its own data ends.
  */
-function readTrackFragment(bytes: Uint8Array, traf: Box, movie: Movie): void {
+function readTrackFragment(bytes: Uint8Array, traf: Box, movie: Movie, base: number): number {
   let track: Track | undefined;
-  let fallback = 0;
+  let defaults: RunDefaults = { duration: 0, size: 0 };
   let sawDecodeTime = false;
   let decodeAt = 0;
   let total = 0;
+  let runBase = base;
+  let dataAt = base;
   for (const child of childBoxes(bytes, traf.start, traf.end)) {
     checkChild(child.type, "traf");
     checkVersion(bytes, child);
     const reader = new HeaderReader(bytes, child);
     if (child.type === "tfhd") {
       if (track) refuse("a track fragment has more than one tfhd");
-      const flags = reader.u32(0) & 0xffffff;
-      const id = reader.u32(4);
-      track = movie.tracks.get(id);
-      if (!track) refuse(`a fragment of track ID ${id}, which the movie does not have`);
-      let at = 8;
-      if (flags & 0x01) at += 8;
-      if (flags & 0x02) at += 4;
-      fallback = flags & 0x08 ? reader.u32(at) : (track.trexDuration ?? 0);
+      ({ track, defaults, base: runBase } = readFragmentHeader(reader, movie, base));
+      dataAt = runBase;
     } else if (child.type === "tfdt") {
       if (!track) refuse("a tfdt before its track fragment header");
       if (sawDecodeTime) refuse("a track fragment has more than one tfdt");
@@ -980,7 +1091,13 @@ function readTrackFragment(bytes: Uint8Array, traf: Box, movie: Movie): void {
       if (!track) refuse("a trun before its track fragment header");
       if (!sawDecodeTime)
         refuse("a track fragment without a decode time (tfdt) before its samples");
-      total += readTrackRun(reader, track, decodeAt + total, fallback);
+      // a run without a data offset follows the previous one's data
+      if (reader.u32(0) & 0x01) dataAt = runBase + reader.i32(8);
+      const read = track.codedSound && readsFragments(track, reader.u32(4)) ? [] : null;
+      const run = readTrackRun(reader, track, decodeAt + total, defaults, read);
+      if (read) track.fragmentRuns.push({ offset: dataAt, sizes: read });
+      total += run.duration;
+      dataAt += run.bytes;
     }
   }
   if (!track) refuse("a track fragment without a header");
@@ -988,12 +1105,29 @@ function readTrackFragment(bytes: Uint8Array, traf: Box, movie: Movie): void {
   track.fragments += 1;
   track.fragmentSum += total;
   track.fragmentEnd = Math.max(track.fragmentEnd, decodeAt + total);
+  return dataAt;
 }
 
-function readFragment(bytes: Uint8Array, moof: Box, movie: Movie): void {
+/** While its samples are few enough to read, a coded sound's fragments note where they lie. */
+function readsFragments(track: Track, more: number): boolean {
+  return track.sttsSamples + track.fragmentSamples + more <= MAX_READ_SAMPLES;
+}
+
+/**
+ * A movie fragment at `fileOffset`: a track fragment's data is counted from the fragment's
+ * start, or from where the previous track fragment's data ends.
+ */
+function readFragment(bytes: Uint8Array, moof: Box, movie: Movie, fileOffset: number): void {
+  let base = fileOffset;
+  let first = true;
   for (const child of childBoxes(bytes, moof.start, moof.end)) {
     checkChild(child.type, "moof");
-    if (child.type === "traf") readTrackFragment(bytes, child, movie);
+    if (child.type !== "traf") continue;
+    const header = childBoxes(bytes, child.start, child.end).next().value;
+    // "default base is moof" counts from the fragment's start, whatever came before
+    const fromMoof = first || (header?.type === "tfhd" && bytes[header.start + 1] & 0x02);
+    base = readTrackFragment(bytes, child, movie, fromMoof ? fileOffset : base);
+    first = false;
   }
 }
 
@@ -1024,6 +1158,86 @@ function readFileType(bytes: Uint8Array, box: Box): { brand: string; compatibleB
   return { brand: brands[0], compatibleBrands: brands.slice(1) };
 }
 
+/** Sample `index`'s size, from stsz (one size for all, or a table) or stz2 (packed fields). */
+function sampleSize(sizes: HeaderReader, index: number): number {
+  if (sizes.type === "stsz") {
+    const uniform = sizes.u32(4);
+    return uniform !== 0 ? uniform : sizes.u32(12 + index * 4);
+  }
+  const bits = sizes.u8(7);
+  if (bits === 16) return sizes.u16(12 + index * 2);
+  if (bits === 8) return sizes.u8(12 + index);
+  if (bits === 4) return (sizes.u8(12 + (index >> 1)) >> (index & 1 ? 0 : 4)) & 0x0f;
+  throw new Mp4ProbeError("malformed", `an stz2 box with ${bits}-bit sizes`);
+}
+
+/** Where each sample of the sample table lies: the chunks, each a run of samples. */
+function tableRuns(track: Track): SampleRun[] {
+  const { stsc, chunkOffsets, sizes } = track;
+  const total = track.sttsSamples;
+  if (total === 0) return [];
+  if (!stsc || !chunkOffsets || !sizes)
+    refuse(`track ${track.id} does not say where its samples lie`);
+  const chunks = chunkOffsets.u32(4);
+  const wide = chunkOffsets.type === "co64";
+  const entries = stsc.u32(4);
+  const runs: SampleRun[] = [];
+  let sample = 0;
+  for (let entry = 0; entry < entries && sample < total; entry++) {
+    const first = stsc.u32(8 + entry * 12);
+    const perChunk = stsc.u32(12 + entry * 12);
+    const next = entry + 1 < entries ? stsc.u32(8 + (entry + 1) * 12) : chunks + 1;
+    if (first < 1 || next <= first || next > chunks + 1) {
+      throw new Mp4ProbeError(
+        "malformed",
+        `track ${track.id}'s sample-to-chunk table is out of order`,
+      );
+    }
+    for (let chunk = first; chunk < next && sample < total; chunk++) {
+      const at = 8 + (chunk - 1) * (wide ? 8 : 4);
+      const run: SampleRun = {
+        offset: wide ? chunkOffsets.u64(at) : chunkOffsets.u32(at),
+        sizes: [],
+      };
+      for (let i = 0; i < perChunk && sample < total; i++)
+        run.sizes.push(sampleSize(sizes, sample++));
+      runs.push(run);
+    }
+  }
+  if (sample < total) refuse(`track ${track.id}: its chunks hold ${sample} samples, stts ${total}`);
+  return runs;
+}
+
+/**
+ * How long a coded sound plays by its samples' own headers. Past the samples a recording could
+ * hold, none is read: each lasts at least the codec's shortest frame.
+ */
+async function readCodedSound(reader: RandomAccessReader, track: Track): Promise<number> {
+  const kind = track.codedSound!;
+  const samples = track.sttsSamples + track.fragmentSamples;
+  if (samples > MAX_READ_SAMPLES) return samples * SHORTEST_SAMPLE_SECONDS[kind];
+  return await codedSoundSeconds(reader, kind, [...tableRuns(track), ...track.fragmentRuns]);
+}
+
+/** The four-character codes of every box that shapes timing or decoding, as 32-bit words. */
+const SHAPING_WORDS = new Set(
+  [...STRUCTURAL, ...VIDEO_ENTRIES, ...AUDIO_ENTRIES].map((type) =>
+    [...type].reduce((word, char) => word * 256 + char.charCodeAt(0), 0),
+  ),
+);
+
+/**
+ * An opaque box, read by no player: it may not hold what looks like a box that shapes timing,
+ * so that none is hidden where a player might still look.
+ */
+function checkOpaque(bytes: Uint8Array, box: Box): void {
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  for (let at = box.start; at + 4 <= box.end; at++) {
+    if (SHAPING_WORDS.has(view.getUint32(at)))
+      refuse(`a ${named(fourcc(bytes, at))} box inside ${box.type}`);
+  }
+}
+
 /** Every duration the headers state, in seconds; a player presents the longest of them. */
 function durationSources(movie: Movie, index: DurationSource | null): DurationSource[] {
   const sources: DurationSource[] = index ? [index] : [];
@@ -1050,6 +1264,7 @@ function durationSources(movie: Movie, index: DurationSource | null): DurationSo
       const samples = track.sttsSamples + track.fragmentSamples;
       add("sound frames", samples * track.sampleSeconds, 1, id);
     }
+    add("coded frames", track.codedSeconds, 1, id);
     if (track.fragments > 0) {
       add("fragments", track.fragmentEnd, timescale, id);
       add("trun", track.sttsUnits + track.fragmentSum, timescale, id);
@@ -1067,9 +1282,10 @@ function longest(sources: DurationSource[], which: (source: DurationSource) => b
 const READ_AT_TOP_LEVEL = new Set(["ftyp", "moov", "moof", "sidx"]);
 
 /**
- * Brand and duration of an MP4 / QuickTime file, from its headers alone: top-level boxes are
- * walked by their sizes, only ftyp, moov, moof, sidx and metadata are read, and media data is
- * never loaded; a box of a type no camera or muxer writes, anywhere in the structure, is refused.
+ * Brand and duration of an MP4 / QuickTime file, from its headers: top-level boxes are walked
+ * by their sizes, only ftyp, moov, moof, sidx, sefd and metadata are read, and of the media data
+ * only Opus and AMR sound, whose samples' own headers say how long they play (a bounded read);
+ * a box of a type no camera or muxer writes, anywhere in the structure, is refused.
  * The duration is the longest that any header or track presents, so no single box can shorten
  * it; files built as no camera writes them are refused as "not a recording".
  */
@@ -1112,7 +1328,7 @@ export async function probeMp4(
     }
     // players read top-level user data as they read the movie's: timing boxes hidden there count
     const hides = type === "udta" || type === "meta";
-    if (READ_AT_TOP_LEVEL.has(type) || hides) {
+    if (READ_AT_TOP_LEVEL.has(type) || hides || type === "sefd") {
       if (size > maxBox) {
         throw new Mp4ProbeError("header too large", `${type} box of ${size} bytes`);
       }
@@ -1123,6 +1339,8 @@ export async function probeMp4(
       const box = { type, start: header, end: size };
       if (hides) {
         walk(bytes, box, 1, () => {});
+      } else if (type === "sefd") {
+        checkOpaque(bytes, box);
       } else if (type === "ftyp") {
         if (fileType) throw new Mp4ProbeError("malformed", "a second file type box");
         fileType = readFileType(bytes, box);
@@ -1135,7 +1353,7 @@ export async function probeMp4(
       } else {
         // fragments continue the movie's tracks: without it they have no timescale or defaults
         if (!movie) refuse("a movie fragment comes before the movie box");
-        readFragment(bytes, box, movie);
+        readFragment(bytes, box, movie, offset);
       }
     }
     offset += size;
@@ -1145,6 +1363,9 @@ export async function probeMp4(
   let hasVideo = false;
   for (const track of movie.tracks.values()) hasVideo ||= track.isVideo;
   if (!hasVideo) refuse("the movie has no video track");
+  for (const track of movie.tracks.values()) {
+    if (track.codedSound) track.codedSeconds = await readCodedSound(reader, track);
+  }
   const sources = durationSources(movie, index);
   const durationSeconds = longest(sources, () => true);
   const trackSeconds = longest(sources, (source) => source.trackId !== undefined);

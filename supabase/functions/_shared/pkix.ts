@@ -29,22 +29,53 @@ const SHA256 = "2.16.840.1.101.3.4.2.1";
 
 const PEM_BLOCK = /-----BEGIN CERTIFICATE-----([\s\S]*?)-----END CERTIFICATE-----/g;
 
+// the bytes each certificate was read from: comparing or hashing one never re-encodes it
+const readFrom = new WeakMap<Certificate, Uint8Array>();
+
+/** Remembers the exact bytes a certificate was parsed from. */
+export function rememberCertificateDer(certificate: Certificate, der: Uint8Array): void {
+  readFrom.set(certificate, der);
+}
+
+/** A certificate from its DER, which must hold nothing else. */
+export function certificateFromDer(der: Uint8Array): Certificate {
+  const parsed = asn1js.fromBER(der);
+  if (parsed.offset !== der.length) throw new Error("not one DER certificate");
+  const certificate = new Certificate({ schema: parsed.result });
+  rememberCertificateDer(certificate, der);
+  return certificate;
+}
+
+// trust roots and chains arrive as the same few PEM texts on every call: parse each once
+const parsedPem = new Map<string, Certificate[]>();
+const PARSED_PEM_LIMIT = 32;
+
 /** Every certificate in a PEM text; an unreadable block throws, naming its position. */
 export function certificatesFromPem(pem: string): Certificate[] {
+  const known = parsedPem.get(pem);
+  if (known) return [...known];
   const certificates: Certificate[] = [];
   for (const match of pem.matchAll(PEM_BLOCK)) {
     const der = base64ToBytes(match[1].replace(/\s+/g, ""));
     try {
-      certificates.push(Certificate.fromBER(der));
+      certificates.push(certificateFromDer(der));
     } catch {
       throw new Error(`PEM certificate ${certificates.length + 1} is not a valid certificate`);
     }
   }
-  return certificates;
+  if (parsedPem.size >= PARSED_PEM_LIMIT) parsedPem.clear();
+  parsedPem.set(pem, certificates);
+  return [...certificates];
 }
 
+/** The certificate's DER: the bytes it was read from, else its encoding. */
 export function certificateDer(certificate: Certificate): Uint8Array {
-  return new Uint8Array(certificate.toSchema().toBER());
+  let der = readFrom.get(certificate);
+  if (!der) {
+    der = new Uint8Array(certificate.toSchema().toBER());
+    readFrom.set(certificate, der);
+  }
+  return der;
 }
 
 const NAME_LABELS: Record<string, string> = {

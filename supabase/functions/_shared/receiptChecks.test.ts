@@ -1,12 +1,16 @@
+import { createHash } from "node:crypto";
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { ed25519 } from "@noble/curves/ed25519.js";
 import { sha256 } from "@noble/hashes/sha2.js";
 import { beforeAll, describe, expect, it } from "vitest";
+import { deriveCaptureNonce } from "./captureNonce.ts";
 import { bytesToHex } from "./encoding.ts";
 import {
   checkBeacon,
+  checkCaptureTimes,
   checkFile,
+  checkNonce,
   checkSignature,
   checkTimestamp,
   digestForToken,
@@ -44,12 +48,15 @@ const helloFile: Extract<FileReading, { kind: "hashed" }> = {
   source: "the file",
 };
 
+const SALT = "5a".repeat(16);
+
 function sealed(edit: (record: SealRecord) => void = () => undefined): SealReceipt {
   const record: SealRecord = {
-    version: 2,
+    version: 3,
     file: { sha256: helloFile.sha256, size_bytes: 5, container: "isom", duration_seconds: 3 },
     capture: {
-      nonce: "0f".repeat(16),
+      nonce: deriveCaptureNonce(round123.randomness, SALT)!,
+      nonce_salt: SALT,
       issued_at: "2023-08-23T15:16:00.000Z",
       started_at: "2023-08-23T15:16:01.000Z",
     },
@@ -84,6 +91,9 @@ async function evidence(parts: Partial<ReceiptEvidence> = {}): Promise<ReceiptEv
   return { ...given, token: await verifyReceiptToken(receipt, given.trust, given.file) };
 }
 
+const capture = (record: SealRecord) =>
+  record.capture as Extract<SealRecord, { version: 3 }>["capture"];
+
 /** Each check's status, and its reason where it failed. */
 function judge(all: ReceiptEvidence): Record<string, string> {
   const file = all.file ? checkFile({ ...all, file: all.file }) : null;
@@ -92,6 +102,8 @@ function judge(all: ReceiptEvidence): Record<string, string> {
     signature: checkSignature(all),
     beacon: checkBeacon(all),
     timestamp: checkTimestamp(all),
+    nonce: checkNonce(all),
+    times: checkCaptureTimes(all),
   };
   return Object.fromEntries(
     Object.entries(outcomes).flatMap(([id, outcome]) =>
@@ -100,7 +112,14 @@ function judge(all: ReceiptEvidence): Record<string, string> {
   );
 }
 
-const ALL_PASS = { file: "pass", signature: "pass", beacon: "pass", timestamp: "pass" };
+const ALL_PASS = {
+  file: "pass",
+  signature: "pass",
+  beacon: "pass",
+  timestamp: "pass",
+  nonce: "pass",
+  times: "pass",
+};
 
 describe("the receipt checks", () => {
   let genuine: ReceiptEvidence;
@@ -165,12 +184,12 @@ describe("the receipt checks", () => {
     [
       "a chain nobody trusts",
       () => ({ trust: { ...trust, drandChains: [] } }),
-      { beacon: "chain unknown" },
+      { beacon: "chain unknown", times: "chain unknown" },
     ],
     [
       "a trusted chain whose period was edited under its hash",
       () => ({ trust: { ...trust, drandChains: [{ ...quicknet, period: 30 }] } }),
-      { beacon: "chain hash mismatch" },
+      { beacon: "chain hash mismatch", times: "chain hash mismatch" },
     ],
     [
       "a receipt's beacon that is not the record's",
@@ -209,7 +228,49 @@ describe("the receipt checks", () => {
       () => ({
         trust: { ...trust, drandChains: [{ ...quicknet, genesis_time: 1692803367 + 63_072_000 }] },
       }),
-      { beacon: "chain hash mismatch", timestamp: "stamp before beacon" },
+      {
+        beacon: "chain hash mismatch",
+        timestamp: "stamp before beacon",
+        times: "chain hash mismatch",
+      },
+    ],
+    [
+      "a nonce that is not drawn from its beacon and salt",
+      () => ({ receipt: sealed((record) => void (capture(record).nonce_salt = "5b".repeat(16))) }),
+      { nonce: "nonce not drawn from beacon" },
+    ],
+    [
+      "a nonce salt that is no hex",
+      () => ({ receipt: sealed((record) => void (capture(record).nonce_salt = "salt")) }),
+      { nonce: "nonce not drawn from beacon" },
+    ],
+    [
+      "a nonce of another round's randomness",
+      () => ({
+        receipt: sealed(
+          (record) => void (capture(record).nonce = deriveCaptureNonce("00".repeat(32), SALT)!),
+        ),
+      }),
+      { nonce: "nonce not drawn from beacon" },
+    ],
+    [
+      "a nonce issued before its beacon's round, beyond the clocks' skew",
+      () => ({
+        receipt: sealed((record) => void (capture(record).issued_at = "2023-08-23T15:15:27.000Z")),
+      }),
+      { times: "beacon after nonce issue" },
+    ],
+    [
+      "a nonce issued after the file was stamped",
+      () => ({
+        receipt: sealed((record) => void (capture(record).issued_at = "2025-05-09T11:59:01.000Z")),
+      }),
+      { times: "nonce issued after stamp" },
+    ],
+    [
+      "an issue time that is no date",
+      () => ({ receipt: sealed((record) => void (capture(record).issued_at = "soon")) }),
+      { times: "beacon after nonce issue" },
     ],
   ])("fail %s for the reason it breaks", async (_name, forge, failures) => {
     expect(judge(await evidence(forge()))).toEqual({ ...ALL_PASS, ...failures });
@@ -217,7 +278,13 @@ describe("the receipt checks", () => {
 
   it("check the token over the record's digest while no bytes are read, and never throw on one that is no hex", async () => {
     const waiting = await evidence({ file: null });
-    expect(judge(waiting)).toEqual({ signature: "pass", beacon: "pass", timestamp: "pass" });
+    expect(judge(waiting)).toEqual({
+      signature: "pass",
+      beacon: "pass",
+      timestamp: "pass",
+      nonce: "pass",
+      times: "pass",
+    });
     expect(checkTimestamp(waiting).detail).toContain("stamped the digest the record names");
 
     const noHex = sealed((record) => (record.file.sha256 = "not hex"));
@@ -226,5 +293,35 @@ describe("the receipt checks", () => {
       status: "fail",
       reason: "timestamp untrusted",
     });
+  });
+});
+
+describe("the capture nonce", () => {
+  it("is SHA-256 over the domain, a zero byte, the randomness and the salt, as any tool computes it", () => {
+    const randomness = round123.randomness;
+    const expected = createHash("sha256")
+      .update("quillmark/capture-nonce/v1")
+      .update(Buffer.from([0]))
+      .update(Buffer.from(randomness, "hex"))
+      .update(Buffer.from(SALT, "hex"))
+      .digest("hex");
+    expect(deriveCaptureNonce(randomness, SALT)).toBe(expected);
+    expect(deriveCaptureNonce(randomness, "5a".repeat(15))).toBeNull();
+    expect(deriveCaptureNonce(randomness.slice(2), SALT)).toBeNull();
+  });
+
+  it.each([
+    ["a version 1 record", 1, "none to bind"],
+    ["a version 2 record", 2, "came before the stamp"],
+  ] as const)("passes %s with the older, weaker wording", async (_name, version, times) => {
+    const receipt = sealed((record) => {
+      const { nonce_salt: _salt, ...rest } = capture(record);
+      const { issued_at: _issued, ...v1 } = rest;
+      Object.assign(record, { version, capture: version === 1 ? v1 : rest });
+    });
+    const all = await evidence({ receipt });
+    expect(judge(all)).toEqual(ALL_PASS);
+    expect(checkNonce(all).detail).toContain("not drawn from the beacon");
+    expect(checkCaptureTimes(all).detail).toContain(times);
   });
 });

@@ -7,6 +7,7 @@ import {
   type DrandBeacon,
   type DrandChainInfo,
 } from "./drand.ts";
+import { deriveCaptureNonce } from "./captureNonce.ts";
 import { bytesToHex, equalBytes, hexToBytes, isHex } from "./encoding.ts";
 import { verifyRecordSignature, type SealRecord } from "./record.ts";
 import { verifyTimestampToken, type TimestampVerification } from "./timestamp.ts";
@@ -59,7 +60,10 @@ export type ReceiptFailure =
   | "beacon invalid"
   | "timestamp untrusted"
   | "token not the record's"
-  | "stamp before beacon";
+  | "stamp before beacon"
+  | "nonce not drawn from beacon"
+  | "beacon after nonce issue"
+  | "nonce issued after stamp";
 
 export type ReceiptOutcome =
   { status: "pass"; detail: string } | { status: "fail"; reason: ReceiptFailure; detail: string };
@@ -227,5 +231,67 @@ export function checkTimestamp(evidence: ReceiptEvidence): ReceiptOutcome {
   }
   return pass(
     `${token.tsaName ?? "an unnamed authority"} stamped ${over} at ${token.genTime.toISOString()} (no later than ${token.upperBound.toISOString()}), serial ${token.serialNumber}`,
+  );
+}
+
+// a nonce that could have been chosen before its beacon existed, so the lower bound would be the
+// service's word alone
+export function checkNonce({ receipt }: Pick<ReceiptEvidence, "receipt">): ReceiptOutcome {
+  const { record } = receipt;
+  if (record.version !== 3) {
+    return pass(
+      `a version ${record.version} record: its nonce was issued by the service, not drawn from the beacon, so the lower bound rests on the service's nonce record`,
+    );
+  }
+  const { nonce, nonce_salt: salt } = record.capture;
+  const derived = deriveCaptureNonce(record.drand.randomness, salt);
+  if (derived === null || derived !== nonce) {
+    return fail(
+      "nonce not drawn from beacon",
+      `the nonce ${nonce} is not SHA-256 of round ${record.drand.round}'s randomness and the salt ${salt}${derived ? ` (that gives ${derived})` : ""}`,
+    );
+  }
+  return pass(
+    `the nonce is SHA-256 of round ${record.drand.round}'s randomness and the salt ${salt}: it did not exist before that round`,
+  );
+}
+
+/** How far the service's, the beacon's and the authority's clocks may disagree. */
+export const CAPTURE_CLOCK_SKEW_SECONDS = 5;
+
+// times that contradict one another: a beacon later than the nonce it is said to date, or a nonce
+// issued after the file was already stamped (the record's genTime, which the timestamp check
+// holds to the token's)
+export function checkCaptureTimes(
+  evidence: Pick<ReceiptEvidence, "receipt" | "trust">,
+): ReceiptOutcome {
+  const { record } = evidence.receipt;
+  if (record.version === 1) {
+    return pass("a version 1 record names no issue time of its nonce, so there is none to bind");
+  }
+  const chain = recordChain(evidence);
+  if (!chain) return fail("chain unknown", "the beacon's time is unknown without its chain");
+  if (!chainHashMatches(chain)) {
+    return fail("chain hash mismatch", "the beacon's time is unknown without its true chain");
+  }
+  const skew = CAPTURE_CLOCK_SKEW_SECONDS * 1000;
+  const beaconAt = roundTime(chain, record.drand.round) * 1000;
+  const issuedAt = Date.parse(record.capture.issued_at);
+  const stampedAt = Date.parse(record.tsa.gen_time);
+  const iso = (millis: number) => new Date(millis).toISOString();
+  if (!(issuedAt >= beaconAt - skew)) {
+    return fail(
+      "beacon after nonce issue",
+      `round ${record.drand.round} was published at ${iso(beaconAt)}, after the nonce was issued at ${record.capture.issued_at}`,
+    );
+  }
+  if (!(issuedAt <= stampedAt + skew)) {
+    return fail(
+      "nonce issued after stamp",
+      `the nonce was issued at ${record.capture.issued_at}, after the file was stamped at ${record.tsa.gen_time}`,
+    );
+  }
+  return pass(
+    `round ${record.drand.round} (${iso(beaconAt)}) came before the nonce's issue (${record.capture.issued_at}), which came before the stamp (${iso(stampedAt)})`,
   );
 }

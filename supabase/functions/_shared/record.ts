@@ -2,8 +2,8 @@ import { ed25519 } from "@noble/curves/ed25519.js";
 import canonicalize from "canonicalize";
 import { base64UrlToBytes, bytesToBase64Url, bytesToHex, hexToBytes, isHex } from "./encoding.ts";
 
-/** The version records are sealed with now; version 1 records still verify as they are. */
-export const SEAL_RECORD_VERSION = 2;
+/** The version records are sealed with now; versions 1 and 2 still verify as they are. */
+export const SEAL_RECORD_VERSION = 3;
 
 /** The drand beacon the lower bound rests on, with the chain it belongs to. */
 export interface RecordBeacon {
@@ -56,10 +56,19 @@ export interface SealRecordV2 extends SealRecordFields {
 }
 
 /**
+ * The nonce is drawn from the record's beacon: `nonce` = SHA-256 of a fixed domain, the beacon's
+ * randomness and `nonce_salt` (see `deriveCaptureNonce`), so it did not exist before that round.
+ */
+export interface SealRecordV3 extends SealRecordFields {
+  version: 3;
+  capture: { nonce: string; nonce_salt: string; issued_at: string; started_at: string };
+}
+
+/**
  * The public seal record. Every field is signed; hashes are hex, times ISO 8601 UTC.
  * It names no user: the public proof must not reveal who uploaded.
  */
-export type SealRecord = SealRecordV1 | SealRecordV2;
+export type SealRecord = SealRecordV1 | SealRecordV2 | SealRecordV3;
 
 /** The UTF-8 bytes of the record's RFC 8785 (JCS) form: what the signature covers. */
 export function canonicalRecordBytes(record: SealRecord): Uint8Array {

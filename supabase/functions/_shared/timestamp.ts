@@ -13,11 +13,13 @@ import {
   getCrypto,
   type SignerInfo,
 } from "pkijs";
-import { equalBytes } from "./encoding.ts";
+import { bytesToHex, equalBytes } from "./encoding.ts";
 import {
   DIGESTS,
   certificateDer,
+  certificateFromDer,
   certificatesFromPem,
+  rememberCertificateDer,
   formatName,
   hasSoleTimestampingUsage,
   isWeakDigestAlgorithm,
@@ -93,6 +95,10 @@ export interface TimestampVerification {
   policy: string | null;
   /** The TSTInfo's tsa name, else the signer certificate's subject. */
   tsaName: string | null;
+  /** The signer certificate's subject: the name the trusted chain vouches for. */
+  signerName: string | null;
+  /** The bare TimeStampToken's bytes, once the answer parsed. */
+  token: Uint8Array | null;
   reasons: TimestampFailure[];
 }
 
@@ -111,40 +117,113 @@ function refusal(reason: TimestampFailure): TimestampVerification {
     serialNumber: null,
     policy: null,
     tsaName: null,
+    signerName: null,
+    token: null,
     reasons: [reason],
   };
 }
 
-/** The bare TimeStampToken (CMS ContentInfo) of a TimeStampResp or of a token given as is. */
-export function extractTimestampToken(der: Uint8Array): Uint8Array<ArrayBuffer> {
+/** The bare token, as the authority sent its bytes, and the ASN.1 it parsed to. */
+interface TokenBlock {
+  der: Uint8Array<ArrayBuffer>;
+  block: asn1js.Sequence;
+}
+
+class TokenNotGranted extends Error {}
+
+// One parse of the answer: the token inside a TimeStampResp is taken from the parsed tree with
+// its own bytes, never re-encoded and parsed again.
+function findToken(der: Uint8Array): TokenBlock {
   const parsed = asn1js.fromBER(der);
   if (parsed.offset === -1 || !(parsed.result instanceof asn1js.Sequence)) {
     throw new Error("time-stamp answer is not DER");
   }
   const first = parsed.result.valueBlock.value[0];
-  if (first instanceof asn1js.ObjectIdentifier) return der.slice(0, parsed.offset);
-  const response = new TimeStampResp({ schema: parsed.result });
-  if (response.status.status > 1 || !response.timeStampToken) {
-    throw new Error(`time-stamp not granted (status ${response.status.status})`);
+  if (first instanceof asn1js.ObjectIdentifier) {
+    return { der: der.slice(0, parsed.offset), block: parsed.result };
   }
-  return new Uint8Array(response.timeStampToken.toSchema().toBER());
+  const response = new TimeStampResp({ schema: parsed.result });
+  const tokenBlock = parsed.result.valueBlock.value[1];
+  if (response.status.status > 1 || !response.timeStampToken) {
+    throw new TokenNotGranted(`time-stamp not granted (status ${response.status.status})`);
+  }
+  if (!(tokenBlock instanceof asn1js.Sequence)) throw new Error("time-stamp token is not DER");
+  return { der: new Uint8Array(tokenBlock.valueBeforeDecodeView), block: tokenBlock };
 }
 
-function parseSignedData(token: Uint8Array): SignedData | TimestampFailure {
+/** The bare TimeStampToken (CMS ContentInfo) of a TimeStampResp or of a token given as is. */
+export function extractTimestampToken(der: Uint8Array): Uint8Array<ArrayBuffer> {
+  return findToken(der).der;
+}
+
+// An authority puts the same certificates in every token: each is parsed once, by its bytes.
+const knownCertificates = new Map<string, Certificate>();
+const KNOWN_CERTIFICATE_LIMIT = 64;
+
+function certificateOf(der: Uint8Array): Certificate {
+  const key = bytesToHex(der);
+  let certificate = knownCertificates.get(key);
+  if (!certificate) {
+    certificate = certificateFromDer(der);
+    if (knownCertificates.size >= KNOWN_CERTIFICATE_LIMIT) knownCertificates.clear();
+    knownCertificates.set(key, certificate);
+  }
+  return certificate;
+}
+
+/**
+ * SignedData from its ASN.1, its certificates taken by their own bytes. Where the set holds
+ * only plain certificates they are lifted out before pkijs reads the rest, so each is parsed
+ * once per process; any other kind of entry leaves the whole set to pkijs.
+ */
+function readSignedData(schema: asn1js.AsnType): SignedData {
+  const items = schema instanceof asn1js.Sequence ? schema.valueBlock.value : [];
+  const at = items.findIndex(
+    (block) => block.idBlock.tagClass === 3 && block.idBlock.tagNumber === 0,
+  );
+  const blocks = at === -1 ? [] : (items[at] as asn1js.Constructed).valueBlock.value;
+  const plain = blocks.every(
+    (block) => block.idBlock.tagClass === 1 && block.idBlock.tagNumber === 16,
+  );
+  if (at === -1 || !plain) {
+    const signedData = new SignedData({ schema });
+    (signedData.certificates ?? []).forEach((certificate, index) => {
+      if (certificate instanceof Certificate && blocks[index]) {
+        rememberCertificateDer(certificate, new Uint8Array(blocks[index].valueBeforeDecodeView));
+      }
+    });
+    return signedData;
+  }
+  const certificates = blocks.map((block) =>
+    certificateOf(new Uint8Array(block.valueBeforeDecodeView)),
+  );
+  (schema as asn1js.Sequence).valueBlock.value = items.filter((_, index) => index !== at);
+  const signedData = new SignedData({ schema });
+  signedData.certificates = certificates;
+  return signedData;
+}
+
+interface ParsedToken {
+  der: Uint8Array<ArrayBuffer>;
+  signedData: SignedData;
+}
+
+function parseToken(token: Uint8Array): ParsedToken | TimestampFailure {
+  let found: TokenBlock;
   let contentInfo: ContentInfo;
   try {
-    contentInfo = ContentInfo.fromBER(extractTimestampToken(token));
+    found = findToken(token);
+    contentInfo = new ContentInfo({ schema: found.block });
   } catch (error) {
-    const message = error instanceof Error ? error.message : "";
-    return message.startsWith("time-stamp not granted") ? "not granted" : "malformed token";
+    return error instanceof TokenNotGranted ? "not granted" : "malformed token";
   }
   if (contentInfo.contentType !== SIGNED_DATA) return "malformed token";
   try {
-    const signedData = new SignedData({ schema: contentInfo.content });
+    const signedData = readSignedData(contentInfo.content);
     const { eContentType, eContent } = signedData.encapContentInfo;
     // the schema takes any value under eContent; a TSTInfo comes only as an OCTET STRING
     return eContentType === TST_INFO && eContent instanceof asn1js.OctetString
-      ? signedData
+      ? { der: found.der, signedData }
       : "malformed token";
   } catch {
     return "malformed token";
@@ -236,6 +315,20 @@ async function trustedPath(
   at: Date,
 ): Promise<Certificate[] | null> {
   if (roots.length === 0) return null;
+  const key = pathKey(signerCert, others, roots);
+  const known = knownPaths.get(key);
+  if (known && at.getTime() >= known.from && at.getTime() <= known.to) return known.path;
+  const path = await validatePath(signerCert, others, roots, at);
+  if (path) rememberPath(key, [signerCert, ...others, ...roots], at, path);
+  return path;
+}
+
+async function validatePath(
+  signerCert: Certificate,
+  others: Certificate[],
+  roots: Certificate[],
+  at: Date,
+): Promise<Certificate[] | null> {
   const signerDer = certificateDer(signerCert);
   const isSigner = (cert: Certificate) => equalBytes(certificateDer(cert), signerDer);
   // the engine takes the last of `certs` as the end entity, but drops the later of two equal
@@ -256,6 +349,30 @@ async function trustedPath(
   }
 }
 
+// Every token of an authority carries the same chain: a path found once is reused, but only at
+// times when every certificate the engine saw is as valid as when it was found, so the engine
+// would see the very same certificates and find the very same path.
+interface KnownPath {
+  path: Certificate[];
+  from: number;
+  to: number;
+}
+const knownPaths = new Map<string, KnownPath>();
+const KNOWN_PATH_LIMIT = 64;
+
+function pathKey(signerCert: Certificate, others: Certificate[], roots: Certificate[]): string {
+  const digestOf = (cert: Certificate) => bytesToHex(DIGESTS[SHA256].hash(certificateDer(cert)));
+  return `${[signerCert, ...others].map(digestOf).join(",")}|${roots.map(digestOf).join(",")}`;
+}
+
+function rememberPath(key: string, seen: Certificate[], at: Date, path: Certificate[]): void {
+  const from = Math.max(...seen.map((cert) => cert.notBefore.value.getTime()));
+  const to = Math.min(...seen.map((cert) => cert.notAfter.value.getTime()));
+  if (at.getTime() < from || at.getTime() > to) return;
+  if (knownPaths.size >= KNOWN_PATH_LIMIT) knownPaths.clear();
+  knownPaths.set(key, { path, from, to });
+}
+
 /**
  * Verifies an RFC 3161 token (a DER TimeStampResp or bare TimeStampToken) over `digest`.
  * The checks run in a fixed order and every failure is named in `reasons`; `ok` only when
@@ -268,8 +385,9 @@ export async function verifyTimestampToken(
   trustedRoots: string | readonly string[],
   options: TimestampVerifyOptions = {},
 ): Promise<TimestampVerification> {
-  const signedData = parseSignedData(token);
-  if (typeof signedData === "string") return refusal(signedData);
+  const parsed = parseToken(token);
+  if (typeof parsed === "string") return refusal(parsed);
+  const { signedData } = parsed;
   const eContent = new Uint8Array(signedData.encapContentInfo.eContent!.getValue());
   let info: TSTInfo;
   try {
@@ -336,6 +454,8 @@ export async function verifyTimestampToken(
     serialNumber: info.serialNumber.toBigInt().toString(),
     policy: info.policy,
     tsaName,
+    signerName: signerCert ? formatName(signerCert.subject) : null,
+    token: parsed.der,
     reasons,
   };
 }

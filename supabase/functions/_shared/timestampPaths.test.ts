@@ -2,7 +2,7 @@ import { execFileSync } from "node:child_process";
 import { readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { sha256 } from "@noble/hashes/sha2.js";
-import { ContentInfo, SignedData } from "pkijs";
+import { ContentInfo, SignedData, TSTInfo } from "pkijs";
 import { beforeAll, describe, expect, it } from "vitest";
 import { scratchDir } from "./testing/scratchDir.ts";
 import { buildTimestampRequest, extractTimestampToken, verifyTimestampToken } from "./timestamp.ts";
@@ -124,15 +124,18 @@ function stamp(signer: string, chain: string[]): Stamped {
  * The good authority's TSTInfo signed again by plain CMS as `signer`: OpenSSL's time-stamp
  * responder will not sign with a certificate it judges unfit, so this is how a forger would.
  */
-function resigned(signer: string): Stamped {
+function resigned(signer: string, genTime?: Date): Stamped {
   const good = stamp("tsa", []);
   const signedData = new SignedData({
     schema: ContentInfo.fromBER(extractTimestampToken(good.token)).content,
   });
-  writeFileSync(
-    join(dir, "tst.der"),
-    new Uint8Array(signedData.encapContentInfo.eContent!.getValue()),
-  );
+  let tstInfo = new Uint8Array(signedData.encapContentInfo.eContent!.getValue());
+  if (genTime) {
+    const info = TSTInfo.fromBER(tstInfo);
+    info.genTime = genTime;
+    tstInfo = new Uint8Array(info.toSchema().toBER());
+  }
+  writeFileSync(join(dir, "tst.der"), tstInfo);
   openssl(
     "cms",
     "-sign",
@@ -148,6 +151,8 @@ function resigned(signer: string): Stamped {
     `${signer}.key`,
     "-md",
     "sha256",
+    // the signing-certificate attribute, as an authority's own reply carries it
+    ...(genTime ? ["-cades"] : []),
     "-outform",
     "DER",
     "-out",
@@ -295,5 +300,21 @@ describe("verifyTimestampToken judges the certificate path as RFC 5280 and OpenS
     const result = await verifyTimestampToken(token, sha256(data), pem("root"), { nonce });
     expect(result.reasons).toContain("signer key usage invalid");
     expect(opensslAccepts(token, "root", [])).toBe(false);
+  });
+});
+
+describe("a certificate path found once", () => {
+  it("is not taken for a stamp dated before its certificates were valid", async () => {
+    const good = stamp("tsa", []);
+    const first = await verifyTimestampToken(good.token, sha256(data), pem("root"), {
+      nonce: good.nonce,
+    });
+    expect(first.reasons).toEqual([]);
+    // the same authority and chain, its TSTInfo dated a day before the certificates were made
+    const backdated = resigned("tsa", new Date(Date.now() - 86_400_000));
+    const result = await verifyTimestampToken(backdated.token, sha256(data), pem("root"), {
+      nonce: backdated.nonce,
+    });
+    expect(result.reasons).toEqual(["chain untrusted"]);
   });
 });

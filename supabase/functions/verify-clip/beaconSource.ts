@@ -1,19 +1,26 @@
 import { VerifiedBeaconCache, type DrandBeacon, type DrandChainInfo } from "../_shared/drand.ts";
 import { errorMessage } from "../_shared/server/errorMessage.ts";
 
-export interface BeaconFetchOptions {
+export interface RelayOptions {
   chain: DrandChainInfo;
   relays: string[];
-  round: number;
   fetch: typeof fetch;
-  now: () => Date;
-  sleep: (ms: number) => Promise<void>;
   log: (line: string) => void;
   requestTimeoutMs?: number;
 }
 
+export interface BeaconFetchOptions extends RelayOptions {
+  round: number;
+  now: () => Date;
+  sleep: (ms: number) => Promise<void>;
+}
+
 // every seal of a round gets the same beacon: its pairing check need not run again for each one
 const verifiedBeacons = new VerifiedBeaconCache();
+
+/** `verifyBeacon`, remembered for the life of the process. */
+export const verifyKnownBeacon = (chain: DrandChainInfo, beacon: DrandBeacon): boolean =>
+  verifiedBeacons.verifyBeacon(chain, beacon);
 
 type RelayAnswer = { beacon: DrandBeacon } | { notYet: true } | { failed: string };
 
@@ -36,8 +43,13 @@ function beaconFrom(body: unknown): DrandBeacon | null {
   return beacon;
 }
 
-async function askRelay(relay: string, options: BeaconFetchOptions): Promise<RelayAnswer> {
-  const url = `${relay.replace(/\/+$/, "")}/public/${options.round}`;
+/** Asks one relay for `round`, or for its latest round when `round` is "latest". */
+async function askRelay(
+  relay: string,
+  round: number | "latest",
+  options: RelayOptions,
+): Promise<RelayAnswer> {
+  const url = `${relay.replace(/\/+$/, "")}/public/${round}`;
   let answer: Response;
   try {
     answer = await options.fetch(url, {
@@ -59,7 +71,7 @@ async function askRelay(relay: string, options: BeaconFetchOptions): Promise<Rel
   // a relay is only a messenger: the beacon counts only if it verifies against the pinned chain
   if (
     !beacon ||
-    beacon.round !== options.round ||
+    (round !== "latest" && beacon.round !== round) ||
     !verifiedBeacons.verifyBeacon(options.chain, beacon)
   ) {
     return { failed: "answered a beacon that does not verify" };
@@ -83,7 +95,7 @@ export async function fetchVerifiedBeacon(
   for (;;) {
     let notYet = false;
     for (const relay of options.relays) {
-      const answer = await askRelay(relay, options);
+      const answer = await askRelay(relay, options.round, options);
       if ("beacon" in answer) return answer.beacon;
       if ("notYet" in answer) notYet = true;
       else options.log(`drand relay ${relay}: ${answer.failed}`);
@@ -91,4 +103,16 @@ export async function fetchVerifiedBeacon(
     if (!notYet || options.now().getTime() >= deadline) return null;
     await options.sleep(1000);
   }
+}
+
+/** The newest verified beacon of the first relay that gives one; null when none does. */
+export async function fetchLatestVerifiedBeacon(
+  options: RelayOptions,
+): Promise<DrandBeacon | null> {
+  for (const relay of options.relays) {
+    const answer = await askRelay(relay, "latest", options);
+    if ("beacon" in answer) return answer.beacon;
+    options.log(`drand relay ${relay}: ${"notYet" in answer ? "has no round yet" : answer.failed}`);
+  }
+  return null;
 }

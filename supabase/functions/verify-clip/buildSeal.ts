@@ -1,6 +1,11 @@
 import { roundTime, type DrandBeacon, type DrandChainInfo } from "../_shared/drand.ts";
 import { bytesToBase64, bytesToHex } from "../_shared/encoding.ts";
-import { signRecord, type SealRecordV2, type UserReportedContext } from "../_shared/record.ts";
+import {
+  SEAL_RECORD_VERSION,
+  signRecord,
+  type SealRecord,
+  type UserReportedContext,
+} from "../_shared/record.ts";
 import { sealEntry } from "../_shared/tlog/entries.ts";
 import type { CaptureHeaders } from "./captureHeaders.ts";
 import type { NewClip } from "./sealStore.ts";
@@ -13,6 +18,8 @@ export interface SealInputs {
   capture: CaptureHeaders;
   /** When the server issued the capture nonce, by its own clock. */
   nonceIssuedAt: Date;
+  /** The salt the nonce was drawn with from `beacon`; null for a nonce issued before that. */
+  nonceSalt: string | null;
   file: { sha256: string; sizeBytes: number; brand: string; durationSeconds: number };
   chain: DrandChainInfo;
   beacon: DrandBeacon;
@@ -36,18 +43,16 @@ export function buildSeal(inputs: SealInputs): NewClip {
     camera_facing: capture.cameraFacing,
     banner_style: capture.bannerStyle,
   };
-  const record: SealRecordV2 = {
-    version: 2,
+  const times = {
+    issued_at: inputs.nonceIssuedAt.toISOString(),
+    started_at: capture.startedAt.toISOString(),
+  };
+  const fields = {
     file: {
       sha256: file.sha256,
       size_bytes: file.sizeBytes,
       container: file.brand,
       duration_seconds: durationSeconds,
-    },
-    capture: {
-      nonce: capture.nonce,
-      issued_at: inputs.nonceIssuedAt.toISOString(),
-      started_at: capture.startedAt.toISOString(),
     },
     user_reported: reported,
     visibility: capture.visibility,
@@ -68,6 +73,14 @@ export function buildSeal(inputs: SealInputs): NewClip {
     sealed_at: inputs.sealedAt.toISOString(),
     key_id: inputs.keyId,
   };
+  const record: SealRecord =
+    inputs.nonceSalt === null
+      ? { version: 2, ...fields, capture: { nonce: capture.nonce, ...times } }
+      : {
+          version: SEAL_RECORD_VERSION,
+          ...fields,
+          capture: { nonce: capture.nonce, nonce_salt: inputs.nonceSalt, ...times },
+        };
   const clip: Omit<NewClip, "log_entry"> = {
     user_id: inputs.userId,
     sha256_hash: file.sha256,

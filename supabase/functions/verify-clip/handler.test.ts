@@ -10,7 +10,9 @@ import {
   type DrandBeacon,
   type DrandChainInfo,
 } from "../_shared/drand.ts";
+import { deriveCaptureNonce } from "../_shared/captureNonce.ts";
 import { base64ToBytes, bytesToHex, hexToBytes } from "../_shared/encoding.ts";
+import { checkNonce } from "../_shared/receiptChecks.ts";
 import { publicKeyForSeed, verifyRecordSignature } from "../_shared/record.ts";
 import { bytesReader } from "../_shared/randomAccess.ts";
 import { errorResponse } from "../_shared/server/respond.ts";
@@ -34,33 +36,11 @@ import type { SealSettings } from "./settings.ts";
 const USER = "6f1c2a4e-0b7d-4c55-9a3e-2d8f1b6c7e90";
 const OTHER_USER = "0d3b5f7a-9c1e-4b2d-8f6a-4e0c2b8d6a13";
 const CIRCLE = "3a5c7e9b-1d2f-4a6b-8c0d-e2f4a6b8c0d2";
-const NONCE = "a".repeat(32);
 const OTHER_NONCE = "b".repeat(32);
+// issued before nonces were drawn from beacons
+const LEGACY_NONCE = "c".repeat(32);
 // the local authority stamps by the machine's clock, so the nonce is issued by it too
 const ISSUED_AT = new Date(Math.floor(Date.now() / 1000) * 1000 - 20_000);
-const PATH = `${USER}/${NONCE}.mp4`;
-
-const clips: Record<string, Uint8Array> = {};
-const dir = scratchDir("verify-clip-");
-let tsa: OpensslTsa;
-let base: BaseClips;
-beforeAll(() => {
-  base = recordBaseClips(dir);
-  clips.short = recordClip(dir, "short.mp4", 3);
-  clips.nineAndHalf = recordClip(dir, "nine-and-half.mp4", 9.5);
-  clips.ten = recordClip(dir, "ten.mp4", 10);
-  clips.fragmentedTen = recordClip(
-    dir,
-    "fragmented-ten.mp4",
-    10,
-    "-movflags",
-    "frag_keyframe+empty_moov",
-  );
-  clips.long = recordClip(dir, "long.mp4", 12);
-  clips.forged = withMovieDuration(clips.long, 3);
-  clips.text = new TextEncoder().encode("not a movie at all, only some words of text");
-  tsa = createOpensslTsa(dir);
-}, 60_000);
 
 // a one-key chain of quicknet's scheme, so relays can be played by the test
 const beaconKey = bls12_381.shortSignatures.keygen();
@@ -87,17 +67,59 @@ function signRound(round: number, secretKey = beaconKey.secretKey): DrandBeacon 
   return { round, signature: bytesToHex(signature), randomness: bytesToHex(sha256(signature)) };
 }
 
+// the newest beacon the backend held when it issued the nonce, a few seconds before
+const HELD = signRound(roundAt(chain, ISSUED_AT.getTime() / 1000) - 2);
+const SALT = "5a".repeat(16);
+const NONCE = deriveCaptureNonce(HELD.randomness, SALT)!;
+const PATH = `${USER}/${NONCE}.mp4`;
+const LEGACY_PATH = `${USER}/${LEGACY_NONCE}.mp4`;
+
+const clips: Record<string, Uint8Array> = {};
+const dir = scratchDir("verify-clip-");
+let tsa: OpensslTsa;
+let base: BaseClips;
+beforeAll(() => {
+  base = recordBaseClips(dir);
+  clips.short = recordClip(dir, "short.mp4", 3);
+  clips.nineAndHalf = recordClip(dir, "nine-and-half.mp4", 9.5);
+  clips.ten = recordClip(dir, "ten.mp4", 10);
+  clips.fragmentedTen = recordClip(
+    dir,
+    "fragmented-ten.mp4",
+    10,
+    "-movflags",
+    "frag_keyframe+empty_moov",
+  );
+  clips.long = recordClip(dir, "long.mp4", 12);
+  clips.forged = withMovieDuration(clips.long, 3);
+  clips.text = new TextEncoder().encode("not a movie at all, only some words of text");
+  tsa = createOpensslTsa(dir);
+}, 60_000);
+
 type Peer = "good" | "down" | "bad" | "not yet" | "never" | "replay" | "cut";
 
 class MemoryStore implements SealStore {
   nonces = new Map<string, IssuedNonce>([
-    [NONCE, { userId: USER, issuedAt: ISSUED_AT, usedAt: null }],
-    [OTHER_NONCE, { userId: OTHER_USER, issuedAt: ISSUED_AT, usedAt: null }],
+    [
+      NONCE,
+      {
+        userId: USER,
+        issuedAt: ISSUED_AT,
+        usedAt: null,
+        drawnFrom: { chainHash: chain.hash, beacon: HELD, salt: SALT },
+      },
+    ],
+    [OTHER_NONCE, { userId: OTHER_USER, issuedAt: ISSUED_AT, usedAt: null, drawnFrom: null }],
+    [LEGACY_NONCE, { userId: USER, issuedAt: ISSUED_AT, usedAt: null, drawnFrom: null }],
   ]);
+  held: DrandBeacon[] = [];
   uploads = new Map<string, StoredUploadInfo>();
   members = new Set<string>();
   rows: Array<NewClip & { id: string }> = [];
 
+  async holdBeacon(_chain: DrandChainInfo, beacon: DrandBeacon) {
+    this.held.push(beacon);
+  }
   async findNonce(nonce: string) {
     return this.nonces.get(nonce) ?? null;
   }
@@ -163,13 +185,21 @@ const seed = randomBytes(32);
 /** `serverAheadMs` sets the server's clock (and the nonce it issued) ahead of the authority's. */
 function makeWorld(file: Uint8Array = clips.short, serverAheadMs = 0): World {
   const store = new MemoryStore();
-  const files = new Map([[PATH, file]]);
+  const files = new Map([
+    [PATH, file],
+    [LEGACY_PATH, file],
+  ]);
   const issuedAt = new Date(ISSUED_AT.getTime() + serverAheadMs);
-  store.nonces.get(NONCE)!.issuedAt = issuedAt;
-  store.uploads.set(PATH, {
-    sizeBytes: file.length,
-    storedAt: new Date(issuedAt.getTime() + 15_000),
-  });
+  for (const [nonce, path] of [
+    [NONCE, PATH],
+    [LEGACY_NONCE, LEGACY_PATH],
+  ]) {
+    store.nonces.get(nonce)!.issuedAt = issuedAt;
+    store.uploads.set(path, {
+      sizeBytes: file.length,
+      storedAt: new Date(issuedAt.getTime() + 15_000),
+    });
+  }
   const peers: Record<string, Peer> = {
     "relay-a": "good",
     "relay-b": "good",
@@ -178,7 +208,9 @@ function makeWorld(file: Uint8Array = clips.short, serverAheadMs = 0): World {
   };
   const logs: string[] = [];
   const sleeps: number[] = [];
-  let clock = issuedAt.getTime() + 20_000;
+  // the machine's clock, as the local authority stamps by it, plus the server's lead and the sleeps
+  let slept = serverAheadMs;
+  const clock = () => Date.now() + slept;
   const notYetLeft: Record<string, number> = { "relay-a": 2, "relay-b": 2 };
 
   const fakeFetch = async (input: RequestInfo | URL, init?: RequestInit): Promise<Response> => {
@@ -186,7 +218,8 @@ function makeWorld(file: Uint8Array = clips.short, serverAheadMs = 0): World {
     const peer = peers[url.host];
     if (peer === "down") throw new TypeError("fetch failed: connection refused");
     if (url.host.startsWith("relay")) {
-      const round = Number(url.pathname.split("/").pop());
+      const asked = url.pathname.split("/").pop();
+      const round = asked === "latest" ? roundAt(chain, clock() / 1000) : Number(asked);
       if (peer === "never" || (peer === "not yet" && notYetLeft[url.host]-- > 0)) {
         return errorResponse(404, "round not available yet");
       }
@@ -244,10 +277,10 @@ function makeWorld(file: Uint8Array = clips.short, serverAheadMs = 0): World {
     },
     fetch: fakeFetch as typeof fetch,
     createHash: nativeSha256,
-    now: () => new Date(clock),
+    now: () => new Date(clock()),
     sleep: async (ms) => {
       sleeps.push(ms);
-      clock += ms;
+      slept += ms;
     },
     log: (line) => logs.push(line),
   };
@@ -276,6 +309,10 @@ function sealRequest(
     body: typeof body === "string" ? body : JSON.stringify(body),
   });
 }
+
+/** The seal of the nonce issued before nonces were drawn from beacons. */
+const legacyRequest = () =>
+  sealRequest({ "x-capture-nonce": LEGACY_NONCE }, { temp_path: LEGACY_PATH });
 
 async function call(world: World, req: Request = sealRequest()) {
   const response = await handleVerifyClip(req, world.deps);
@@ -320,18 +357,25 @@ describe("verify-clip seals a good upload", () => {
       banner_style: "live",
     });
     expect(receipt.record).toMatchObject({ visibility: "circle", circle_id: CIRCLE });
-    // both times of the capture, each named for whose clock it is
-    expect(receipt.record.version).toBe(2);
+    // both times of the capture, each named for whose clock it is, and the nonce's salt
+    expect(receipt.record.version).toBe(3);
     expect(receipt.record.capture).toEqual({
       nonce: NONCE,
+      nonce_salt: SALT,
       issued_at: ISSUED_AT.toISOString(),
       started_at: new Date(ISSUED_AT.getTime() + 1200).toISOString(),
     });
     expect(sealed.text).not.toContain(USER);
 
-    // the lower bound is the round current when the nonce was issued
-    expect(receipt.drand_beacon.round).toBe(roundAt(chain, ISSUED_AT.getTime() / 1000));
-    expect(verifyBeacon(chain, receipt.drand_beacon)).toBe(true);
+    // the lower bound is the beacon the nonce was drawn from, which its nonce proves
+    expect(receipt.drand_beacon).toEqual(HELD);
+    expect(receipt.record.drand).toEqual({ chain_hash: chain.hash, ...HELD });
+    expect(
+      checkNonce({ receipt: { ...receipt, tsaToken: new Uint8Array(0), drandBeacon: HELD } })
+        .status,
+    ).toBe("pass");
+    // and the seal kept the relays' latest round for the next nonces
+    expect(world.store.held.map((beacon) => verifyBeacon(chain, beacon))).toEqual([true]);
     const token = base64ToBytes(receipt.tsa_token);
     const stamp = await verifyTimestampToken(token, hexToBytes(fileHash), tsa.rootPem);
     expect(stamp.ok).toBe(true);
@@ -378,13 +422,29 @@ describe("verify-clip seals a good upload", () => {
     expect(later.body).toEqual(earlier.body);
   });
 
-  it("waits for a round the relays have not published yet", async () => {
+  it("seals a nonce issued before nonces were drawn from beacons as a version 2 record", async () => {
     const world = makeWorld();
     world.peers["relay-a"] = "not yet";
     world.peers["relay-b"] = "not yet";
+    const sealed = await call(world, legacyRequest());
+    expect(sealed.status).toBe(200);
+    // the round current at the nonce's issue, waited for until the relays publish it
+    expect(world.sleeps.length).toBeGreaterThan(0);
+    const receipt = sealed.body as unknown as SealReceipt;
+    expect(receipt.record.version).toBe(2);
+    expect(receipt.record.capture).not.toHaveProperty("nonce_salt");
+    expect(receipt.drand_beacon.round).toBe(roundAt(chain, ISSUED_AT.getTime() / 1000));
+  });
+
+  it("seals a nonce drawn from a held beacon while every relay is down", async () => {
+    const world = makeWorld();
+    world.peers["relay-a"] = "down";
+    world.peers["relay-b"] = "down";
     const sealed = await call(world);
     expect(sealed.status).toBe(200);
-    expect(world.sleeps.length).toBeGreaterThan(0);
+    expect((sealed.body as unknown as SealReceipt).drand_beacon).toEqual(HELD);
+    expect(world.store.held).toEqual([]);
+    expect(world.logs).toHaveLength(2);
   });
 
   it.each<[string, Record<string, Peer>]>([
@@ -465,8 +525,8 @@ describe("verify-clip refusals", () => {
       () => {},
       () =>
         sealRequest(
-          { "x-capture-nonce": "c".repeat(32) },
-          { temp_path: `${USER}/${"c".repeat(32)}.mp4` },
+          { "x-capture-nonce": "d".repeat(32) },
+          { temp_path: `${USER}/${"d".repeat(32)}.mp4` },
         ),
       403,
       "not issued to you",
@@ -547,6 +607,25 @@ describe("verify-clip refusals", () => {
       400,
       "x-creator-handle",
     ],
+    ...(
+      [
+        ["of another chain", { chainHash: "0e".repeat(32) }],
+        [
+          "that does not verify",
+          { beacon: signRound(HELD.round, bls12_381.shortSignatures.keygen().secretKey) },
+        ],
+        ["with another salt than the nonce's", { salt: "5b".repeat(16) }],
+      ] as const
+    ).map(([name, origin]): (typeof cases)[number] => [
+      `a nonce whose held beacon is ${name}`,
+      (w) => {
+        const nonce = w.store.nonces.get(NONCE)!;
+        nonce.drawnFrom = { ...nonce.drawnFrom!, ...origin };
+      },
+      sealRequest,
+      409,
+      "not drawn from a beacon",
+    ]),
     ["no upload", (w) => w.store.uploads.clear(), sealRequest, 404, "No upload"],
     [
       "an upload over the size cap",
@@ -640,7 +719,11 @@ describe("verify-clip and the recording's length", () => {
 
 describe("verify-clip outages", () => {
   it.each([
-    ["its clock ten minutes behind: genTime before the beacon round", 600_000, "before the beacon"],
+    [
+      "its clock ten minutes behind: genTime before the nonce's issue",
+      600_000,
+      "before the capture nonce's issue",
+    ],
     ["its clock ten minutes ahead: genTime later than now", -600_000, "later than now"],
   ])(
     "treats an authority with %s as unreachable, never signing an inverted bracket",
@@ -663,32 +746,40 @@ describe("verify-clip outages", () => {
     },
   );
 
-  it.each<[string, Record<string, Peer>, string]>([
-    ["every relay down", { "relay-a": "down", "relay-b": "down" }, "drand"],
+  it.each<[string, Record<string, Peer>, string, string]>([
+    ["every relay down", { "relay-a": "down", "relay-b": "down" }, "drand", LEGACY_NONCE],
     [
       "every relay answering beacons that do not verify",
       { "relay-a": "bad", "relay-b": "bad" },
       "drand",
+      LEGACY_NONCE,
     ],
-    ["no relay publishing the round", { "relay-a": "never", "relay-b": "never" }, "drand"],
-    ["every authority down", { "tsa-a": "down", "tsa-b": "down" }, "time-stamp"],
+    [
+      "no relay publishing the round",
+      { "relay-a": "never", "relay-b": "never" },
+      "drand",
+      LEGACY_NONCE,
+    ],
+    ["every authority down", { "tsa-a": "down", "tsa-b": "down" }, "time-stamp", NONCE],
     [
       "every authority answering garbage or replays",
       { "tsa-a": "bad", "tsa-b": "replay" },
       "time-stamp",
+      NONCE,
     ],
   ])(
     "answers 503 with %s, keeps the nonce open, and seals on a later call",
-    async (_name, peers, what) => {
+    async (_name, peers, what, nonce) => {
       const world = makeWorld();
       Object.assign(world.peers, peers);
-      const failed = await call(world);
+      const request = () => (nonce === NONCE ? sealRequest() : legacyRequest());
+      const failed = await call(world, request());
       expect(failed.status).toBe(503);
       expect(String(failed.body.error)).toContain(what);
       expect(world.store.rows).toHaveLength(0);
-      expect(world.store.nonces.get(NONCE)?.usedAt).toBeNull();
+      expect(world.store.nonces.get(nonce)?.usedAt).toBeNull();
       for (const peer of Object.keys(world.peers)) world.peers[peer] = "good";
-      expect((await call(world)).status).toBe(200);
+      expect((await call(world, request())).status).toBe(200);
     },
   );
 

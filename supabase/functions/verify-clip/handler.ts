@@ -1,4 +1,5 @@
-import { roundAt, roundTime } from "../_shared/drand.ts";
+import { deriveCaptureNonce } from "../_shared/captureNonce.ts";
+import { roundAt, roundTime, type DrandBeacon } from "../_shared/drand.ts";
 import { Mp4ProbeError, probeMp4, type Mp4Probe } from "../_shared/mp4.ts";
 import { windowedReader } from "../_shared/randomAccess.ts";
 import { RAW_BUCKET } from "../_shared/server/clipFiles.ts";
@@ -11,7 +12,9 @@ import {
   type HashFactory,
   type StreamDigest,
 } from "../_shared/sha256Stream.ts";
-import { fetchVerifiedBeacon } from "./beaconSource.ts";
+import { CAPTURE_CLOCK_SKEW_SECONDS } from "../_shared/receiptChecks.ts";
+import { fetchVerifiedBeacon, verifyKnownBeacon } from "./beaconSource.ts";
+import { refreshHeldBeacon } from "./heldBeacons.ts";
 import { buildSeal } from "./buildSeal.ts";
 import { HeaderError, readCaptureHeaders, type CaptureHeaders } from "./captureHeaders.ts";
 import type { SealSettings } from "./settings.ts";
@@ -150,6 +153,68 @@ async function hashUpload(deps: VerifyClipDeps, path: string, expectedSize: numb
   return digest;
 }
 
+/**
+ * The beacon the record's lower bound rests on: the one the nonce was drawn from, checked again
+ * here since a record whose nonce does not derive from it would fail every verifier. A nonce issued
+ * before nonces were drawn from beacons gets the round current at its issue, as it was then.
+ */
+async function nonceBeacon(
+  deps: VerifyClipDeps,
+  capture: CaptureHeaders,
+  nonce: IssuedNonce,
+): Promise<DrandBeacon> {
+  const { chain } = deps.settings;
+  const origin = nonce.drawnFrom;
+  if (origin) {
+    if (
+      origin.chainHash !== chain.hash ||
+      !verifyKnownBeacon(chain, origin.beacon) ||
+      deriveCaptureNonce(origin.beacon.randomness, origin.salt) !== capture.nonce
+    ) {
+      refuse(
+        409,
+        "This capture nonce was not drawn from a beacon of the service's drand chain; record the clip again",
+      );
+    }
+    return origin.beacon;
+  }
+  const round = roundAt(chain, nonce.issuedAt.getTime() / 1000);
+  const beacon = await fetchVerifiedBeacon({
+    chain,
+    relays: deps.settings.relays,
+    round,
+    fetch: deps.fetch,
+    now: deps.now,
+    sleep: deps.sleep,
+    log: deps.log,
+  });
+  if (!beacon) {
+    refuse(
+      503,
+      `No drand relay gave a valid beacon for round ${round}; the upload is kept, try again later`,
+    );
+  }
+  return beacon;
+}
+
+// how long the seal waits on each relay for the latest round; a refresh that fails costs the seal
+// nothing, the next nonces draw from an older beacon
+const REFRESH_TIMEOUT_MS = 2000;
+
+/** Keeps the relays' latest round for the next nonces, alongside the seal's own work. */
+function refreshBeacons(deps: VerifyClipDeps): Promise<unknown> {
+  return refreshHeldBeacon({
+    chain: deps.settings.chain,
+    relays: deps.settings.relays,
+    fetch: deps.fetch,
+    log: deps.log,
+    requestTimeoutMs: REFRESH_TIMEOUT_MS,
+    holder: deps.store,
+  }).catch((error: unknown) =>
+    deps.log(`keeping the latest beacon failed: ${errorMessage(error)}`),
+  );
+}
+
 async function seal(req: Request, deps: VerifyClipDeps): Promise<Response> {
   const methodRefusal = refuseOtherMethods(req, "POST");
   if (methodRefusal) return methodRefusal;
@@ -181,30 +246,23 @@ async function seal(req: Request, deps: VerifyClipDeps): Promise<Response> {
   const digest = await hashUpload(deps, path, recordedSize);
 
   const { settings } = deps;
-  const round = roundAt(settings.chain, nonce.issuedAt.getTime() / 1000);
-  const beacon = await fetchVerifiedBeacon({
-    chain: settings.chain,
-    relays: settings.relays,
-    round,
-    fetch: deps.fetch,
-    now: deps.now,
-    sleep: deps.sleep,
-    log: deps.log,
-  });
-  if (!beacon) {
-    refuse(
-      503,
-      `No drand relay gave a valid beacon for round ${round}; the upload is kept, try again later`,
-    );
-  }
+  const beacon = await nonceBeacon(deps, capture, nonce);
+  const refreshed = refreshBeacons(deps);
+  // the stamp must follow both the beacon and the nonce's issue, or the record contradicts itself
+  const beaconAt = roundTime(settings.chain, beacon.round) * 1000;
+  const issuedLessSkew = nonce.issuedAt.getTime() - CAPTURE_CLOCK_SKEW_SECONDS * 1000;
   const timestamp = await requestVerifiedTimestamp(digest.digest, {
     tsaUrls: settings.tsaUrls,
     rootsPem: settings.tsaRootsPem,
     fetch: deps.fetch,
     log: deps.log,
-    notBefore: new Date(roundTime(settings.chain, beacon.round) * 1000),
+    notBefore:
+      beaconAt >= issuedLessSkew
+        ? { at: new Date(beaconAt), what: "the beacon round's time" }
+        : { at: new Date(issuedLessSkew), what: "the capture nonce's issue" },
     now: deps.now,
   });
+  await refreshed;
   if (!timestamp) {
     refuse(503, "No time-stamp authority gave a valid token; the upload is kept, try again later");
   }
@@ -214,6 +272,7 @@ async function seal(req: Request, deps: VerifyClipDeps): Promise<Response> {
     path,
     capture,
     nonceIssuedAt: nonce.issuedAt,
+    nonceSalt: nonce.drawnFrom?.salt ?? null,
     file: {
       sha256: digest.hex,
       sizeBytes: digest.byteLength,

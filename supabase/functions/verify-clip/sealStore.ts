@@ -3,11 +3,21 @@ import type { SealRecord, UserReportedContext } from "../_shared/record.ts";
 import { withTransaction, type Pool, type PoolClient } from "../_shared/server/db.ts";
 import { queueLogEntry } from "../_shared/server/logQueue.ts";
 import type { SealEntry } from "../_shared/tlog/entries.ts";
+import { createBeaconHolder, type BeaconHolder } from "./heldBeacons.ts";
+
+/** The beacon a nonce was drawn from, and the salt that made it. */
+export interface NonceOrigin {
+  chainHash: string;
+  beacon: DrandBeacon;
+  salt: string;
+}
 
 export interface IssuedNonce {
   userId: string;
   issuedAt: Date;
   usedAt: Date | null;
+  /** Null for nonces issued before they were drawn from the beacon. */
+  drawnFrom: NonceOrigin | null;
 }
 
 export interface StoredUploadInfo {
@@ -61,7 +71,7 @@ export type SaveOutcome =
   | { kind: "nonce used" }
   | { kind: "file already sealed" };
 
-export interface SealStore {
+export interface SealStore extends BeaconHolder {
   findNonce(nonce: string): Promise<IssuedNonce | null>;
   findReceipt(nonce: string): Promise<SealReceipt | null>;
   isCircleMember(circleId: string, userId: string): Promise<boolean>;
@@ -125,13 +135,33 @@ function isUniqueViolation(error: unknown, column: string): boolean {
 
 export function createSealStore(pool: Pool): SealStore {
   return {
+    ...createBeaconHolder(pool),
+
     async findNonce(nonce) {
-      const { rows } = await pool.query<{ user_id: string; issued_at: Date; used_at: Date | null }>(
-        "select user_id::text, issued_at, used_at from public.capture_nonces where nonce = $1",
+      const { rows } = await pool.query<{
+        user_id: string;
+        issued_at: Date;
+        used_at: Date | null;
+        drand_chain_hash: string | null;
+        drand_beacon: DrandBeacon | null;
+        nonce_salt: string | null;
+      }>(
+        `select user_id::text, issued_at, used_at, drand_chain_hash, drand_beacon, nonce_salt
+           from public.capture_nonces where nonce = $1`,
         [nonce],
       );
       const row = rows[0];
-      return row ? { userId: row.user_id, issuedAt: row.issued_at, usedAt: row.used_at } : null;
+      if (!row) return null;
+      const { drand_chain_hash: chainHash, drand_beacon: beacon, nonce_salt: salt } = row;
+      return {
+        userId: row.user_id,
+        issuedAt: row.issued_at,
+        usedAt: row.used_at,
+        drawnFrom:
+          chainHash !== null && beacon !== null && salt !== null
+            ? { chainHash, beacon, salt }
+            : null,
+      };
     },
 
     findReceipt: (nonce) => receiptFor(pool, nonce),

@@ -16,7 +16,8 @@ export interface SealSettings {
   uploadWindowSeconds: number;
 }
 
-function urlList(name: string, source: EnvSource): string[] {
+/** A comma-separated list of http(s) URLs; at least one. */
+export function urlList(name: string, source: EnvSource): string[] {
   const urls = requireSetting(name, source)
     .split(",")
     .map((url) => url.trim())

@@ -1,7 +1,6 @@
 import { errorMessage } from "../_shared/server/errorMessage.ts";
 import {
   buildTimestampRequest,
-  extractTimestampToken,
   verifyTimestampToken,
   type TimestampVerification,
 } from "../_shared/timestamp.ts";
@@ -11,8 +10,8 @@ export interface TimestampFetchOptions {
   rootsPem: string;
   fetch: typeof fetch;
   log: (line: string) => void;
-  /** The beacon round's time: a stamp before it would invert the bracket. */
-  notBefore: Date;
+  /** The bracket's lower bound: a stamp before it would invert the bracket. */
+  notBefore: { at: Date; what: string };
   now: () => Date;
   requestTimeoutMs?: number;
 }
@@ -59,13 +58,19 @@ async function askAuthority(
   const verification = await verifyTimestampToken(body, digest, options.rootsPem, {
     nonce: request.nonce,
   });
-  if (!verification.ok || !verification.genTime || !verification.upperBound) {
+  if (
+    !verification.ok ||
+    !verification.genTime ||
+    !verification.upperBound ||
+    !verification.token
+  ) {
     return `token refused: ${verification.reasons.join(", ")}`;
   }
-  const { genTime, upperBound } = verification;
+  const { genTime, upperBound, token } = verification;
   // a stamp earlier than the beacon, or later than now, contradicts the bracket it would close
-  if (genTime.getTime() < options.notBefore.getTime()) {
-    return `genTime ${genTime.toISOString()} is before the beacon round's time ${options.notBefore.toISOString()}`;
+  const { at, what } = options.notBefore;
+  if (genTime.getTime() < at.getTime()) {
+    return `genTime ${genTime.toISOString()} is before ${what} ${at.toISOString()}`;
   }
   const accuracyMs = upperBound.getTime() - genTime.getTime();
   const latest = options.now().getTime() + accuracyMs + TSA_CLOCK_SKEW_MS;
@@ -73,7 +78,7 @@ async function askAuthority(
     return `genTime ${genTime.toISOString()} is later than now (${options.now().toISOString()})`;
   }
   return {
-    token: extractTimestampToken(body),
+    token,
     verification: { ...verification, genTime, upperBound },
     tsaUrl: url,
   };

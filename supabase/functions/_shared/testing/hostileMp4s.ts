@@ -1,4 +1,7 @@
-import { recordClip } from "./ffmpegClips.ts";
+import { execFileSync } from "node:child_process";
+import { readFileSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { clipArgs, recordClip } from "./ffmpegClips.ts";
 import {
   appendToSampleEntry,
   copyBox,
@@ -26,11 +29,17 @@ export interface BaseClips {
   longLowRate: Uint8Array;
   /** QuickTime with 16-bit PCM sound, in a sound entry of version 0 as ffmpeg writes it. */
   pcm: Uint8Array;
+  /** 3 s of picture over 12 s of Opus in packets of 120 ms. */
+  opusLong: Uint8Array;
+  /** 3 s of picture over 12 s of AMR-NB, one frame a sample, as 3GPP files store it. */
+  amrLong: Uint8Array;
 }
 
 const FRAGMENTED = ["-movflags", "frag_keyframe+empty_moov"];
 
 export function recordBaseClips(dir: string): BaseClips {
+  let opusLong: Uint8Array | undefined;
+  let amrLong: Uint8Array | undefined;
   return {
     plain: recordClip(dir, "plain.mp4", 3),
     long: recordClip(dir, "long.mp4", 12),
@@ -40,7 +49,70 @@ export function recordBaseClips(dir: string): BaseClips {
     audioOnly: recordClip(dir, "audio-only.mp4", 3, "-vn"),
     longLowRate: recordClip(dir, "long-8k.mp4", 12, "-ar", "8000"),
     pcm: recordClip(dir, "pcm.mov", 3, "-c:a", "pcm_s16le", "-f", "mov"),
+    // made when first used, so that callers who time their setup pay only for what they use
+    get opusLong() {
+      opusLong ??= recordOpusLong(dir);
+      return opusLong;
+    },
+    get amrLong() {
+      amrLong ??= recordAmrLong(dir);
+      return amrLong;
+    },
   };
+}
+
+export function recordOpusLong(dir: string): Uint8Array {
+  return recordOverSound(dir, "opus-long.mp4", "sine=frequency=440:duration=12", [
+    "-c:a",
+    "libopus",
+    "-frame_duration",
+    "120",
+  ]);
+}
+
+export function recordAmrLong(dir: string): Uint8Array {
+  return recordOverSound(dir, "amr-long.3gp", amrFile(dir, 12), ["-c:a", "copy"]);
+}
+
+/** 3 s of picture over the sound of `input` (a lavfi source or a file), encoded by `sound`. */
+export function recordOverSound(
+  dir: string,
+  name: string,
+  input: string,
+  sound: string[],
+): Uint8Array {
+  const picture = clipArgs(join(dir, name), 3).slice(0, 7);
+  const source = input.includes("=") ? ["-f", "lavfi", "-i", input] : ["-i", input];
+  const path = join(dir, name);
+  execFileSync("ffmpeg", [
+    ...picture,
+    ...source,
+    "-c:v",
+    "libx264",
+    "-preset",
+    "ultrafast",
+    ...sound,
+    path,
+  ]);
+  return new Uint8Array(readFileSync(path));
+}
+
+/**
+ * An AMR-NB file of `seconds` of 12.2 kbit/s frames (header byte and 31 bytes each) with made-up
+ * contents: there is no AMR encoder here, and the decoder plays any bits.
+ */
+export function amrFile(dir: string, seconds: number): string {
+  const frames = Math.round(seconds / 0.02);
+  const bytes = new Uint8Array(6 + frames * 32);
+  bytes.set(new TextEncoder().encode("#!AMR\n"));
+  for (let i = 0; i < frames; i++) {
+    const at = 6 + i * 32;
+    bytes[at] = (7 << 3) | 0x04;
+    for (let j = 1; j < 32; j++) bytes[at + j] = (i * 31 + j * 7919) & 0xff;
+  }
+  const path = join(dir, `amr-${seconds}.amr`);
+  writeFileSync(path, bytes);
+  return path;
 }
 
 const VIDEO_TRAK = "moov/trak";
@@ -145,6 +217,111 @@ function aacConfigMoved(longLowRate: Uint8Array, place: "trak" | "moov"): Uint8A
   });
 }
 
+/** Every header but the sound's sample table says `seconds`: movie, tracks, edits, media. */
+function headersSay(boxes: Mp4Box[], seconds: number): void {
+  const scale = movieTimescale(boxes);
+  fields(find(boxes, "moov/mvhd")).setUint32(16, seconds * scale);
+  findAll(boxes, "moov/trak").forEach((trak, track) => {
+    fields(find([trak], "trak/tkhd")).setUint32(20, seconds * scale);
+    for (const elst of findAll([trak], "trak/edts/elst"))
+      elst.payload = editList([[seconds * scale, 0]]);
+    fields(find(boxes, "moov/trak/mdia/mdhd", track)).setUint32(
+      16,
+      seconds * mediaTimescale(boxes, track),
+    );
+  });
+}
+
+/** The sound track's sample-time table with each delta passed through `change`. */
+function changeSoundDeltas(boxes: Mp4Box[], change: (delta: number) => number): void {
+  const stts = fields(find([stblOf(boxes, 1)], "stbl/stts"));
+  for (let i = 0; i < stts.getUint32(4); i++) {
+    stts.setUint32(12 + i * 8, change(stts.getUint32(12 + i * 8)));
+  }
+}
+
+/**
+ * Packs every `perSample` samples of a chunk of the sound track into one sample, its bytes
+ * unmoved, timed as one of the old: AMR's format allows it, and decoders read one frame of each.
+ */
+function packSoundSamples(boxes: Mp4Box[], perSample: number): void {
+  const stbl = stblOf(boxes, 1);
+  const stsz = fields(find([stbl], "stbl/stsz"));
+  const count = stsz.getUint32(8);
+  const sizes = Array.from(
+    { length: count },
+    (_, i) => stsz.getUint32(4) || stsz.getUint32(12 + i * 4),
+  );
+  const stsc = fields(find([stbl], "stbl/stsc"));
+  const chunks = fields(find([stbl], "stbl/stco")).getUint32(4);
+  const perChunk: number[] = [];
+  for (let entry = 0; entry < stsc.getUint32(4); entry++) {
+    const next = entry + 1 < stsc.getUint32(4) ? stsc.getUint32(8 + (entry + 1) * 12) : chunks + 1;
+    for (let chunk = stsc.getUint32(8 + entry * 12); chunk < next; chunk++) {
+      perChunk.push(stsc.getUint32(12 + entry * 12));
+    }
+  }
+  const packed: number[] = [];
+  const packedPerChunk: number[] = [];
+  let sample = 0;
+  for (const samples of perChunk) {
+    const before = packed.length;
+    for (let i = 0; i < samples; i += perSample) {
+      packed.push(
+        sizes
+          .slice(sample + i, sample + Math.min(samples, i + perSample))
+          .reduce((a, b) => a + b, 0),
+      );
+    }
+    sample += samples;
+    packedPerChunk.push(packed.length - before);
+  }
+  const delta = fields(find([stbl], "stbl/stts")).getUint32(12);
+  find([stbl], "stbl/stsz").payload = fullBoxPayload(0, [0, packed.length, ...packed]);
+  find([stbl], "stbl/stsc").payload = fullBoxPayload(0, [
+    chunks,
+    ...packedPerChunk.flatMap((samples, chunk) => [chunk + 1, samples, 1]),
+  ]);
+  find([stbl], "stbl/stts").payload = fullBoxPayload(0, [1, packed.length, delta]);
+}
+
+/** 12 s of Opus in packets of 120 ms, each timed as 30 ms, under headers that all say 3 s. */
+export function opusTimedAsQuarter(opusLong: Uint8Array): Uint8Array {
+  return editMp4(opusLong, (boxes) => {
+    changeSoundDeltas(boxes, (delta) => Math.ceil(delta / 4));
+    headersSay(boxes, 3);
+  });
+}
+
+/** 12 s of AMR packed four frames a sample, each sample timed as one, headers saying 3 s. */
+export function amrPackedByFour(amrLong: Uint8Array): Uint8Array {
+  return editMp4(amrLong, (boxes) => {
+    packSoundSamples(boxes, 4);
+    headersSay(boxes, 3);
+  });
+}
+
+/** Sets the video's frame size in its sample entry (16-bit fields) or its track header (16.16). */
+export function withFrameSize(
+  bytes: Uint8Array,
+  where: "sample entry" | "track header",
+  width: number,
+  height: number,
+): Uint8Array {
+  return editMp4(bytes, (boxes) => {
+    if (where === "sample entry") {
+      // after stsd's version, flags and count, the entry's header; then 24 bytes to the width
+      const entry = fields(find([stblOf(boxes)], "stbl/stsd"));
+      entry.setUint16(16 + 24, width);
+      entry.setUint16(16 + 26, height);
+    } else {
+      const tkhd = fields(find(boxes, "moov/trak/tkhd"));
+      tkhd.setUint32(76, width * 65536);
+      tkhd.setUint32(80, height * 65536);
+    }
+  });
+}
+
 /** Where a player finds a movie box outside the top level's own: a 12 s one before a 3 s one. */
 const MOVIE_HIDING_PLACES = ["dinf", "sinf", "schi", "tref"];
 
@@ -157,6 +334,52 @@ export interface HostileFile {
 
 /** One file per way of making a long recording look short, or a file no camera writes. */
 export const HOSTILE_FILES: HostileFile[] = [
+  {
+    name: "12 s of Opus in packets of 120 ms, each timed as 30 ms",
+    refusal: "at most 10 s",
+    build: ({ opusLong }) => opusTimedAsQuarter(opusLong),
+  },
+  {
+    name: "12 s of AMR packed four frames to a sample, each sample timed as one frame",
+    refusal: "at most 10 s",
+    build: ({ amrLong }) => amrPackedByFour(amrLong),
+  },
+  ...(["sample entry", "track header"] as const).map((where) => ({
+    name: `video frames of 16000×16000 in the ${where}`,
+    refusal: `16000×16000 in the ${where}, larger than 8K UHD`,
+    build: ({ plain }: BaseClips) => withFrameSize(plain, where, 16000, 16000),
+  })),
+  {
+    name: "video frames a pixel wider than 8K UHD",
+    refusal: "7681×4320 in the sample entry",
+    build: ({ plain }) => withFrameSize(plain, "sample entry", 7681, 4320),
+  },
+  {
+    name: "a 12 s movie hidden in Samsung's top-level sefd box",
+    refusal: "a mvhd box inside sefd",
+    build: ({ plain, long }) =>
+      editMp4(plain, (boxes) => {
+        boxes.push({ type: "sefd", payload: writeMp4(find(parseMp4(long), "moov").children!) });
+      }),
+  },
+  {
+    name: "a 12 s movie header inside a cdep track reference",
+    refusal: "references track 108",
+    build: ({ plain, long }) =>
+      editMp4(plain, (boxes) => {
+        const cdep = { type: "cdep", payload: writeMp4([find(parseMp4(long), "moov/mvhd")]) };
+        find(boxes, VIDEO_TRAK, 1).children!.push({ type: "tref", children: [cdep] });
+      }),
+  },
+  {
+    name: "a cdep track reference that is not a list of track IDs",
+    refusal: "a cdep track reference that is not a list of track IDs",
+    build: ({ plain }) =>
+      editMp4(plain, (boxes) => {
+        const cdep = { type: "cdep", payload: new Uint8Array([0, 0, 0, 1, 0, 0]) };
+        find(boxes, VIDEO_TRAK, 1).children!.push({ type: "tref", children: [cdep] });
+      }),
+  },
   ...MOVIE_HIDING_PLACES.map((place) => ({
     name: `a 12 s movie hidden in a top-level ${place} before a 3 s one`,
     refusal: `a ${place} box at the top level`,
