@@ -180,7 +180,12 @@ export class Sequencer {
       [this.options.batchMax],
     );
     if (rows.length === 0) return 0;
-    const tree = await this.edgeAt(head.size, head.root);
+    // another sequencer may have committed this head since the publishing step: publish it too
+    let tree = await this.edgeAt(head.size, head.root);
+    if (!tree) {
+      await this.publishPending();
+      tree = await this.edgeAt(head.size, head.root);
+    }
     if (!tree) throw new Error(`the tiles of size ${head.size} are not written yet`);
     const next = tree.clone();
     next.append(rows.map((row) => leafHash(new Uint8Array(row.entry))));

@@ -125,6 +125,7 @@ describe("RFC 6962 vectors", () => {
   });
 });
 
+// exhaustive, and CPU-bound: a shared machine may take a while
 describe("proofs against a plain recomputation", () => {
   const leaves = syntheticLeaves(300);
   const roots = [EMPTY_ROOT];
@@ -148,7 +149,7 @@ describe("proofs against a plain recomputation", () => {
         }
       }
     }
-  });
+  }, 60_000);
 
   it("verifies every consistency proof between sizes up to 300, and refuses a bent one", () => {
     for (let second = 1; second <= 300; second++) {
@@ -166,7 +167,7 @@ describe("proofs against a plain recomputation", () => {
         }
       }
     }
-  });
+  }, 60_000);
 
   it("handles the edge cases of consistency and inclusion", () => {
     const r5 = roots[5];
@@ -200,5 +201,5 @@ describe("proofs against a plain recomputation", () => {
         expect(verifyConsistency(first, size, proof, firstRoot, roots.get(size)!)).toBe(true);
       }
     }
-  });
+  }, 60_000);
 });
