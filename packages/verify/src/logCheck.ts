@@ -64,8 +64,8 @@ export async function loadLogTrust(file: string | undefined): Promise<LogTrust |
 export type LogLine = { failed: boolean; line: string };
 
 /**
- * The log check's line: PASS with the words of the seal's place, or FAIL with why. Null when
- * nobody asked: the receipt has no proof and no log is trusted on the command line.
+ * The log check's line: PASS with the words of the seal's place, FAIL with why, SKIP when no
+ * log is trusted. Null when nobody asked: no proof in the receipt and no log trusted.
  */
 export async function checkReceiptLog(
   inclusion: LogInclusion | null,
@@ -80,10 +80,11 @@ export async function checkReceiptLog(
       line: `FAIL ${LOG_CHECK_NAME}: the receipt holds no inclusion proof (it was saved before the seal reached the log); download it again`,
     };
   }
+  // nothing pinned to check it against: said, but not held against the seal
   if (logTrust === null) {
     return {
-      failed: true,
-      line: `FAIL ${LOG_CHECK_NAME}: no log key is trusted; pass --log-trust`,
+      failed: false,
+      line: `SKIP ${LOG_CHECK_NAME}: no log is trusted to check the receipt's inclusion proof; pass --log-trust`,
     };
   }
   const sealPublicKey = trust.sealKeyOverride ?? trust.sealKeys.get(receipt.key_id) ?? null;

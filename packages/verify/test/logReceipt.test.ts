@@ -129,6 +129,17 @@ describe("a receipt with the seal's place in the log", () => {
     expect(code).toBe(0);
   }, 60_000);
 
+  it("says it skips the proof, and passes the rest, when no log is trusted", async () => {
+    await writeFile(file("receipt.json"), JSON.stringify({ ...receipt, log: inclusion }));
+    const { code, stdout } = await verify([
+      file("clip.mp4"),
+      file("receipt.json"),
+      ...trustArgs.slice(0, -2),
+    ]);
+    expect(logLine(stdout)).toMatch(/^SKIP transparency log: no log is trusted/);
+    expect(code).toBe(0);
+  }, 60_000);
+
   it.each([
     [
       "a rewritten leaf",

@@ -3,6 +3,7 @@ import { describe, expect, it } from "vitest";
 import type { SealRecord } from "../record.ts";
 import {
   entryBytes,
+  lengthStatementEntry,
   parseEntry,
   sealEntry,
   verifySealEntrySignature,
@@ -43,7 +44,14 @@ describe("log entries", () => {
   });
 
   it("reads back exactly the canonical bytes it wrote", () => {
-    for (const entry of [sealEntry(seal, SEED), withdrawalEntry(HASH, new Date(0))]) {
+    const statement = lengthStatementEntry({
+      fileSha256: HASH,
+      statementBytes: new TextEncoder().encode("{}"),
+      signature: "c2ln",
+      keyId: "k1",
+      statedAt: new Date(0),
+    });
+    for (const entry of [sealEntry(seal, SEED), withdrawalEntry(HASH, new Date(0)), statement]) {
       expect(parseEntry(entryBytes(entry))).toEqual(entry);
     }
   });
