@@ -35,7 +35,7 @@ import {
 } from "../../../supabase/functions/_shared/tlog/merkle.ts";
 import { inclusionProofFromTiles } from "../../../supabase/functions/_shared/tlog/tileProofs.ts";
 import { tilesForRanges } from "../../../supabase/functions/_shared/tlog/tiles.ts";
-import { auditLog } from "../src/audit.ts";
+import { auditLog, savedFrom } from "../src/audit.ts";
 import { startEntryChecker } from "../src/entryChecks.ts";
 
 const WRITERS = 100;
@@ -252,6 +252,17 @@ async function millionEntryAudit(): Promise<void> {
     const fetched = [...files.keys()].filter((path) => path !== "checkpoint").length;
     console.log(
       `audit of ${report.checkpoint.size} entries (${fetched} tiles and bundles over HTTP, every seal signature checked): ${seconds.toFixed(1)} s`,
+    );
+    started = performance.now();
+    const again = await auditLog({
+      reader: createLogReader(served.url),
+      trust,
+      entries: entryChecks,
+      saved: savedFrom(report.checkpoint),
+    });
+    if (again.problems.length > 0) throw new Error(again.problems.join("; "));
+    console.log(
+      `audit again against the checkpoint the first one saved (every file fetched and hashed, signatures past the saved size checked): ${((performance.now() - started) / 1000).toFixed(1)} s`,
     );
     await inclusionInChromium(
       served.url,

@@ -85,7 +85,10 @@ export async function auditLog(options: AuditOptions): Promise<AuditReport> {
     try {
       const bundle = encodeBundle(await reader.entries(tile.index, tile.width));
       const firstIndex = tile.index * 256;
-      return { tile, verdicts: await options.entries.check({ firstIndex, bundle }), error: "" };
+      // entries under the saved size were checked before; the saved root shows them unchanged
+      const checkSignatures = firstIndex + tile.width > (saved?.size ?? 0);
+      const batch = { firstIndex, bundle, checkSignatures };
+      return { tile, verdicts: await options.entries.check(batch), error: "" };
     } catch (error) {
       return { tile, verdicts: null, error: (error as Error).message };
     }

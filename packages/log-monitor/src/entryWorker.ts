@@ -24,6 +24,8 @@ export interface EntryBatch {
   firstIndex: number;
   /** One entry bundle: one buffer crosses to the thread, where 256 views of it would each copy it. */
   bundle: Uint8Array;
+  /** False for entries an earlier clean audit checked, which the saved root shows unchanged. */
+  checkSignatures: boolean;
 }
 
 export interface EntryVerdicts {
@@ -33,7 +35,7 @@ export interface EntryVerdicts {
   leafHashes: Uint8Array;
 }
 
-function check(index: number, bytes: Uint8Array, verdicts: EntryVerdicts): void {
+function check(index: number, bytes: Uint8Array, verdicts: EntryVerdicts, signed: boolean): void {
   let entry;
   try {
     entry = parseEntry(bytes);
@@ -42,7 +44,7 @@ function check(index: number, bytes: Uint8Array, verdicts: EntryVerdicts): void 
     return;
   }
   verdicts.kinds[entry.kind] = (verdicts.kinds[entry.kind] ?? 0) + 1;
-  if (entry.kind !== "seal") return;
+  if (entry.kind !== "seal" || !signed) return;
   const key = keys.get(entry.key_id);
   if (!key) {
     verdicts.problems.push(`entry ${index}: sealed under the unknown key ${entry.key_id}`);
@@ -70,7 +72,7 @@ parentPort!.on("message", (batch: EntryBatch) => {
     leafHashes: new Uint8Array(entries.length * 32),
   };
   entries.forEach((bytes, i) => {
-    check(batch.firstIndex + i, bytes, verdicts);
+    check(batch.firstIndex + i, bytes, verdicts, batch.checkSignatures);
     verdicts.leafHashes.set(
       createHash("sha256").update(LEAF_PREFIX).update(bytes).digest(),
       i * 32,

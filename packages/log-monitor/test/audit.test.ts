@@ -121,6 +121,11 @@ describe("the audit", () => {
     ]);
     const { problems } = await audit(buildLogFiles(honest.slice(0, 100), logSigner), saved);
     expect(problems[0]).toMatch(/the log shrank/);
+    // entries past the saved size are checked however much was audited before
+    const grown = buildLogFiles([...honest, sealAt(600, new Uint8Array(32).fill(9))], logSigner);
+    expect((await audit(grown, saved)).problems).toEqual([
+      "entry 600: the seal key's signature does not verify",
+    ]);
   });
 
   it("refuses a checkpoint signed by another key, or with a forged cosignature", async () => {
