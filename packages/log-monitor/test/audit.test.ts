@@ -3,7 +3,11 @@ import { bytesToHex } from "../../../supabase/functions/_shared/encoding.ts";
 import {
   buildLogFiles,
   filesFetch,
+  SERVED_LOG_SEAL_SEED,
   SERVED_LOG_URL,
+  servedLogSigner,
+  servedLogTrust,
+  servedLogWitness,
 } from "../../../supabase/functions/_shared/testing/servedLog.ts";
 import { createLogReader } from "../../../supabase/functions/_shared/tlog/client.ts";
 import {
@@ -12,7 +16,6 @@ import {
   withdrawalEntry,
 } from "../../../supabase/functions/_shared/tlog/entries.ts";
 import {
-  formatVerifierKey,
   SIGNATURE_TYPE_COSIGNATURE,
   SIGNATURE_TYPE_ED25519,
   signerFromSeed,
@@ -22,22 +25,10 @@ import { ed25519 } from "@noble/curves/ed25519.js";
 import { auditLog, savedFrom, type SavedCheckpoint } from "../src/audit.ts";
 import { startEntryChecker } from "../src/entryChecks.ts";
 
-const SEAL_SEED = new Uint8Array(32).fill(3);
-const logSigner = signerFromSeed(
-  "log.test/tlog",
-  new Uint8Array(32).fill(1),
-  SIGNATURE_TYPE_ED25519,
-);
-const witness = signerFromSeed(
-  "witness.test/w",
-  new Uint8Array(32).fill(2),
-  SIGNATURE_TYPE_COSIGNATURE,
-);
-const trust = {
-  origin: logSigner.name,
-  logKey: formatVerifierKey(logSigner),
-  witnessKeys: [formatVerifierKey(witness)],
-};
+const SEAL_SEED = SERVED_LOG_SEAL_SEED;
+const logSigner = servedLogSigner;
+const witness = servedLogWitness;
+const trust = servedLogTrust;
 const checker = startEntryChecker({ k1: bytesToHex(ed25519.getPublicKey(SEAL_SEED)) }, 2);
 afterAll(() => checker.close());
 

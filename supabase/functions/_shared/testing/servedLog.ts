@@ -2,7 +2,14 @@ import { formatCheckpoint } from "../tlog/checkpoint.ts";
 import { cosignCheckpoint } from "../tlog/cosignature.ts";
 import { leafHash } from "../tlog/merkle.ts";
 import { formatNote, signNoteText } from "../tlog/note.ts";
-import type { SignerKey } from "../tlog/keys.ts";
+import type { LogTrust } from "../tlog/client.ts";
+import {
+  formatVerifierKey,
+  SIGNATURE_TYPE_COSIGNATURE,
+  SIGNATURE_TYPE_ED25519,
+  signerFromSeed,
+  type SignerKey,
+} from "../tlog/keys.ts";
 import { encodeBundle, entriesPath, tilePath } from "../tlog/tiles.ts";
 import { TileTree } from "../tlog/tileTree.ts";
 
@@ -41,3 +48,21 @@ export function filesFetch(files: Map<string, Uint8Array>): typeof fetch {
       : new Response("not found", { status: 404 });
   }) as typeof fetch;
 }
+
+/** The keys of the served test log: the log's, a witness's, and a seal key. */
+export const SERVED_LOG_SEAL_SEED = new Uint8Array(32).fill(3);
+export const servedLogSigner = signerFromSeed(
+  "log.test/tlog",
+  new Uint8Array(32).fill(1),
+  SIGNATURE_TYPE_ED25519,
+);
+export const servedLogWitness = signerFromSeed(
+  "witness.test/w",
+  new Uint8Array(32).fill(2),
+  SIGNATURE_TYPE_COSIGNATURE,
+);
+export const servedLogTrust: LogTrust = {
+  origin: servedLogSigner.name,
+  logKey: formatVerifierKey(servedLogSigner),
+  witnessKeys: [formatVerifierKey(servedLogWitness)],
+};

@@ -2,15 +2,18 @@ import { ed25519 } from "@noble/curves/ed25519.js";
 import { describe, expect, it } from "vitest";
 import { bytesToHex } from "../encoding.ts";
 import type { SealRecord } from "../record.ts";
-import { buildLogFiles, filesFetch, SERVED_LOG_URL } from "../testing/servedLog.ts";
+import {
+  buildLogFiles,
+  filesFetch,
+  SERVED_LOG_SEAL_SEED,
+  SERVED_LOG_URL,
+  servedLogSigner,
+  servedLogTrust,
+  servedLogWitness,
+} from "../testing/servedLog.ts";
 import { createLogReader } from "./client.ts";
 import { entryBytes, sealEntry, withdrawalEntry } from "./entries.ts";
-import {
-  formatVerifierKey,
-  SIGNATURE_TYPE_COSIGNATURE,
-  SIGNATURE_TYPE_ED25519,
-  signerFromSeed,
-} from "./keys.ts";
+import { SIGNATURE_TYPE_ED25519, signerFromSeed } from "./keys.ts";
 import { parseCheckpoint } from "./checkpoint.ts";
 import { parseNote } from "./note.ts";
 import {
@@ -22,22 +25,10 @@ import {
 } from "./sealInclusion.ts";
 import { inclusionProofFromTiles } from "./tileProofs.ts";
 
-const SEAL_SEED = new Uint8Array(32).fill(3);
-const logSigner = signerFromSeed(
-  "log.test/tlog",
-  new Uint8Array(32).fill(1),
-  SIGNATURE_TYPE_ED25519,
-);
-const witness = signerFromSeed(
-  "witness.test/w",
-  new Uint8Array(32).fill(2),
-  SIGNATURE_TYPE_COSIGNATURE,
-);
-const logTrust = {
-  origin: logSigner.name,
-  logKey: formatVerifierKey(logSigner),
-  witnessKeys: [formatVerifierKey(witness)],
-};
+const SEAL_SEED = SERVED_LOG_SEAL_SEED;
+const logSigner = servedLogSigner;
+const witness = servedLogWitness;
+const logTrust = servedLogTrust;
 const trust = {
   log: logTrust,
   sealPublicKey: bytesToHex(ed25519.getPublicKey(SEAL_SEED)),
