@@ -1,4 +1,4 @@
-import { readFileSync } from "node:fs";
+import { existsSync, readFileSync } from "node:fs";
 import { pathToFileURL } from "node:url";
 import { defineConfig, type Plugin } from "vite";
 import { contentSecurityPolicy } from "./src/contentSecurityPolicy.ts";
@@ -25,6 +25,10 @@ function productionDeployment(backendUrl: string, anonKey: string, trustDir: URL
     seal_keys: JSON.parse(pinned("seal-keys.json")) as Record<string, string>,
     drand_chains: JSON.parse(pinned("drand-chains.json")) as ProofConfigJson["drand_chains"],
     tsa_roots_pem: pinned("tsa-roots.pem"),
+    // optional: without it, Content Credentials read as valid but never as trusted
+    c2pa_trust_anchors_pem: existsSync(new URL("c2pa-trust-anchors.pem", trustDir))
+      ? pinned("c2pa-trust-anchors.pem")
+      : undefined,
   };
   // a page pinning nothing would fail every check it shows; the build refuses instead
   if (

@@ -55,12 +55,41 @@ async function variant(base: string, dir: string, index: number): Promise<string
   return path;
 }
 
-async function sealOnce(target: LoadTarget, prepared: PreparedSeal): Promise<number> {
+interface TimedSeal {
+  ms: number;
+  /** The function's own Server-Timing steps, in ms. */
+  steps: Map<string, number>;
+}
+
+async function sealOnce(target: LoadTarget, prepared: PreparedSeal): Promise<TimedSeal> {
   const started = performance.now();
   const answer = await requestSeal(target, prepared);
   const body = await answer.text();
   if (answer.status !== 200) throw new Error(`seal answered ${answer.status}: ${body}`);
-  return performance.now() - started;
+  return { ms: performance.now() - started, steps: serverTiming(answer.headers) };
+}
+
+function serverTiming(headers: Headers): Map<string, number> {
+  const steps = new Map<string, number>();
+  for (const entry of (headers.get("server-timing") ?? "").split(",")) {
+    const match = /^\s*([\w-]+);dur=([\d.]+)\s*$/.exec(entry);
+    if (match) steps.set(match[1], Number(match[2]));
+  }
+  return steps;
+}
+
+/** Each step's mean wall time and its share of the seals' summed steps. */
+function stepTable(seals: TimedSeal[]): string {
+  const totals = new Map<string, number>();
+  for (const seal of seals) {
+    for (const [step, ms] of seal.steps) totals.set(step, (totals.get(step) ?? 0) + ms);
+  }
+  const all = [...totals.values()].reduce((sum, ms) => sum + ms, 0);
+  const rows = [...totals].map(
+    ([step, ms]) =>
+      `| ${step} | ${(ms / seals.length).toFixed(2)} ms | ${((100 * ms) / all).toFixed(1)} % |`,
+  );
+  return ["| step | mean wall time | share |", "| --- | --- | --- |", ...rows].join("\n");
 }
 
 async function hashFloorCpuMs(paths: string[]): Promise<number> {
@@ -104,22 +133,24 @@ async function main(): Promise<void> {
       ),
     );
     // the first seal starts the function process: its cold start, beside the runtime's own
-    const coldMs = await sealOnce(target, prepared[0]);
+    const coldMs = (await sealOnce(target, prepared[0])).ms;
     const emptyMs = await emptyFunctionFirstCallMs();
     for (const warmUp of prepared.slice(1, WARM_UP_SEALS)) await sealOnce(target, warmUp);
     const pids = await backend.functionProcessIds("verify-clip");
     const cpuBefore = await processCpuMs(pids);
-    const walls: number[] = [];
-    for (const measured of prepared.slice(WARM_UP_SEALS))
-      walls.push(await sealOnce(target, measured));
+    const timed: TimedSeal[] = [];
+    for (const measured of prepared.slice(WARM_UP_SEALS)) {
+      timed.push(await sealOnce(target, measured));
+    }
     const sealCpuMs = ((await processCpuMs(pids)) - cpuBefore) / seals;
     const hashCpuMs = (await hashFloorCpuMs(paths.slice(WARM_UP_SEALS))) / seals;
-    const sorted = [...walls].sort((a, b) => a - b);
+    const sorted = timed.map((seal) => seal.ms).sort((a, b) => a - b);
     const sizeMb = (await readFile(paths[0])).length / 1e6;
     console.log(`${seals} warm seals of ${sizeMb.toFixed(1)} MB clips, one after another`);
     console.log(
       `wall per seal: p50 ${percentile(sorted, 0.5).toFixed(1)} ms, p95 ${percentile(sorted, 0.95).toFixed(1)} ms`,
     );
+    console.log(`where a warm seal's time goes, by the function's own clock:\n${stepTable(timed)}`);
     console.log(
       `cold first seal: ${coldMs.toFixed(0)} ms; an empty function's first call: ${emptyMs.toFixed(0)} ms`,
     );

@@ -7,7 +7,8 @@ export function contentSecurityPolicy(backendUrl: string): string {
   const ownAndBackend = `'self' ${backend}`;
   return [
     "default-src 'none'",
-    "script-src 'self'",
+    // compiling the Content Credentials reader's WebAssembly, and nothing else of eval
+    "script-src 'self' 'wasm-unsafe-eval'",
     "style-src 'self'",
     "img-src 'self'",
     "worker-src 'self'",

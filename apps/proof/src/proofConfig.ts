@@ -15,6 +15,8 @@ export interface ProofConfigJson {
   seal_keys: Record<string, string>;
   drand_chains: PinnedChain[];
   tsa_roots_pem: string;
+  /** Roots a Content Credentials signer must chain to; without them none reads as trusted. */
+  c2pa_trust_anchors_pem?: string;
   transparency_log?: LogConfigJson;
 }
 
@@ -24,6 +26,7 @@ export interface ProofConfig {
   sealKeys: ReadonlyMap<string, string>;
   drandChains: readonly PinnedChain[];
   tsaRootsPem: string;
+  c2paAnchorsPem: string;
   /** The public log and its pinned keys; null when the trust file names none. */
   log: LogPageConfig | null;
 }
@@ -65,7 +68,15 @@ function parsedLogConfig(value: unknown): LogPageConfig | null {
 /** Checks every field of the trust file; a page with half a trust file must not pass anything. */
 export function parseProofConfig(json: unknown): ProofConfig {
   if (!isObject(json)) throw new ProofConfigError("the trust file is not a JSON object");
-  const { backend_url, anon_key, seal_keys, drand_chains, tsa_roots_pem, transparency_log } = json;
+  const {
+    backend_url,
+    anon_key,
+    seal_keys,
+    drand_chains,
+    tsa_roots_pem,
+    c2pa_trust_anchors_pem,
+    transparency_log,
+  } = json;
   if (typeof backend_url !== "string" || !URL.canParse(backend_url)) {
     throw new ProofConfigError("backend_url is not a URL");
   }
@@ -84,12 +95,16 @@ export function parseProofConfig(json: unknown): ProofConfig {
   if (typeof tsa_roots_pem !== "string" || certificatesFromPem(tsa_roots_pem).length === 0) {
     throw new ProofConfigError("tsa_roots_pem holds no certificate");
   }
+  if (c2pa_trust_anchors_pem !== undefined && typeof c2pa_trust_anchors_pem !== "string") {
+    throw new ProofConfigError("c2pa_trust_anchors_pem is not PEM text");
+  }
   return {
     backendUrl: backend_url.replace(/\/+$/, ""),
     anonKey: anon_key,
     sealKeys,
     drandChains: drand_chains.map(pinnedChain),
     tsaRootsPem: tsa_roots_pem,
+    c2paAnchorsPem: c2pa_trust_anchors_pem ?? "",
     log: parsedLogConfig(transparency_log),
   };
 }

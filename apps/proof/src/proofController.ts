@@ -1,3 +1,4 @@
+import { credentialsView } from "./credentialsView.ts";
 import {
   CHECKS,
   WAITING_FOR_BYTES,
@@ -106,6 +107,7 @@ export function showProof(root: HTMLElement, answer: PublishedAnswer, config: Pr
         type: "video/mp4",
       });
       files.offerOriginal(blob, originalFileName(answer));
+      credentials.checkOriginal(new Uint8Array(outcome.bytes, 0, outcome.size));
     } else if (outcome.kind === "longer") {
       files.originalUnavailable("The download is not the sealed file.");
     } else if (outcome.kind === "failed") {
@@ -158,4 +160,8 @@ export function showProof(root: HTMLElement, answer: PublishedAnswer, config: Pr
       "No file was downloaded: drop a copy of the file below to check its bytes.",
     );
   }
+  // after the page's own sections; the original's bytes reach it through onOriginal
+  const credentials = credentialsView(answer, config);
+  files.element.querySelector(".buttons")?.append(credentials.button);
+  root.append(credentials.element);
 }

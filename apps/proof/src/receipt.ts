@@ -6,7 +6,12 @@ import type { PublishedAnswer, RecordAnswer } from "./recordAnswer.ts";
  * expire within minutes and would hand out access to the file to whoever holds the receipt.
  */
 export function receiptJson(answer: PublishedAnswer, log?: LogInclusion): string {
-  const { preview_url: _preview, original_url: _original, ...kept } = answer;
+  const {
+    preview_url: _preview,
+    original_url: _original,
+    c2pa_url: _credentials,
+    ...kept
+  } = answer;
   return `${JSON.stringify(log ? { ...kept, log } : kept, null, 2)}\n`;
 }
 

@@ -43,6 +43,8 @@ export interface RecordAnswer {
   sealed_at: string;
   preview_url: string | null;
   original_url: string | null;
+  /** The original's Content Credentials (a C2PA sidecar), once they are made. */
+  c2pa_url?: string | null;
   /** The seal's leaf in the public log, once the log holds it. */
   log_index: number | null;
 }

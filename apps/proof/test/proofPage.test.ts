@@ -7,6 +7,7 @@ import { ed25519 } from "@noble/curves/ed25519.js";
 import pg from "pg";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { readManifest, withSidecar } from "../../../services/c2pa/src/index.ts";
 import { startLocalBackend, type LocalBackend } from "../../../services/local-backend/src/index.ts";
 import {
   publicKeyForSeed,
@@ -91,6 +92,33 @@ async function openProof(path: string): Promise<OpenedPage> {
   await page.goto(`${server.base}/${path}`);
   return { page, violations, errors };
 }
+
+/** Waits until the transcoder has made the clip's Content Credentials. */
+async function credentialsMade(hash: string): Promise<void> {
+  // the transcoder makes them after its decoded reading, which a busy machine slows
+  const deadline = Date.now() + 120_000;
+  for (;;) {
+    const response = await fetch(`${backend.url}/functions/v1/v?action=record&hash=${hash}`, {
+      headers: { apikey: backend.anonKey },
+    });
+    const answer = (await response.json()) as { c2pa_url?: string | null };
+    if (answer.c2pa_url) return;
+    if (Date.now() > deadline) throw new Error("no Content Credentials were made");
+    await new Promise((resolve) => setTimeout(resolve, 250));
+  }
+}
+
+const settledState = async (page: Page) => {
+  await page.waitForFunction(
+    () => {
+      const state = document.getElementById("credentials-state")?.dataset.state;
+      return state !== undefined && !["waiting", "running"].includes(state);
+    },
+    undefined,
+    { timeout: 30_000 },
+  );
+  return page.locator("#credentials-state").getAttribute("data-state");
+};
 
 const statusOf = (page: Page, id: string) =>
   page.locator(`#check-${id}`).getAttribute("data-status");
@@ -635,6 +663,50 @@ describe("the proof page's failure cases", () => {
     );
     expect(await page.locator("#statements").textContent()).not.toContain("decoding");
     expect(await page.locator("video").count()).toBe(0);
+    await page.context().close();
+  });
+});
+
+describe("the proof page's Content Credentials", () => {
+  beforeAll(() => credentialsMade(sealed.sha256));
+
+  it("downloads the sidecar beside the receipt, and the Reader in the browser trusts it", async () => {
+    const { page, violations } = await openProof(sealed.sha256);
+    expect(await settledState(page)).toBe("Trusted");
+    expect(await page.locator("#credentials-detail").textContent()).toContain("Signed by");
+    const buttons = await page
+      .locator(".files .buttons > *")
+      .evaluateAll((nodes) => nodes.map((node) => node.id));
+    expect(buttons).toEqual(["download-original", "download-receipt", "download-credentials"]);
+
+    const [download] = await Promise.all([
+      page.waitForEvent("download"),
+      page.locator("#download-credentials").click(),
+    ]);
+    expect(download.suggestedFilename()).toBe(`${sealed.sha256}.c2pa`);
+    const saved = new Uint8Array(await readFile((await download.path())!));
+    const reading = await readManifest(withSidecar(clip, saved), {
+      c2paAnchorsPem: String(backend.settings.c2paTrustAnchorPem),
+      tsaRootsPem: await readFile(String(backend.settings.tsaRootPem), "utf8"),
+    });
+    expect(reading.state).toBe("Trusted");
+    expect(violations).toEqual([]);
+    await page.context().close();
+  });
+
+  it("reads as invalid when the downloaded original differs by one byte", async () => {
+    const { page } = await openProof(sealed.sha256);
+    await page.route(/\/storage\/v1\/object\/sign\/raw-clips\//, async (route) => {
+      const upstream = await route.fetch();
+      const bytes = Buffer.from(await upstream.body());
+      bytes[Buffer.from(bytes).indexOf("mdat") + 100] ^= 0x01;
+      await route.fulfill({ response: upstream, body: bytes });
+    });
+    await page.reload();
+    expect(await settledState(page)).toBe("Invalid");
+    expect(await page.locator("#credentials-detail").textContent()).toContain(
+      "assertion.bmffHash.mismatch",
+    );
     await page.context().close();
   });
 });

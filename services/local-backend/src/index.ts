@@ -1,5 +1,6 @@
 import { promises as fs } from "node:fs";
 import path from "node:path";
+import { loadLocalC2paChain } from "@quillmark/c2pa";
 import { startTimeAuthorities } from "@quillmark/time-authorities";
 import pg from "pg";
 import { createAuthService } from "./auth.ts";
@@ -83,6 +84,7 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
   if (options.reset) await removeData(dataDir);
   const secrets = await loadOrCreateSecrets(dataDir);
   const sealKey = sealKeyFrom(secrets);
+  const c2paChain = await loadLocalC2paChain(path.join(dataDir, "c2pa"));
   const stops: (() => Promise<void>)[] = [];
   const stopAll = async () => {
     for (const stop of stops.splice(0).reverse()) await stop();
@@ -179,12 +181,20 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
         sealKeys: { [sealKey.keyId]: sealKey.publicKeyHex },
         drandChain: timeAuthorities.settings.drandChain,
         tsaRootsPem: timeAuthorities.env.TSA_TRUSTED_ROOTS_PEM,
+        c2paTrustAnchorsPem: c2paChain.trustAnchorPem,
         transparencyLog: logSettings ? proofPageLog(logSettings) : undefined,
       }),
     });
 
     if (options.transcoder ?? true) {
       const transcoder = startTranscoderProcess({
+        env: {
+          C2PA_SIGNING_KEY_PEM: c2paChain.signingKeyPem,
+          C2PA_CERTIFICATE_CHAIN_PEM: c2paChain.certificateChainPem,
+          TSA_URLS: timeAuthorities.env.TSA_URLS,
+          TSA_TRUSTED_ROOTS_PEM: timeAuthorities.env.TSA_TRUSTED_ROOTS_PEM,
+          PROOF_BASE_URL: `${url}/v`,
+        },
         databaseUrl,
         url,
         serviceRoleKey: secrets.serviceRoleKey,
@@ -196,6 +206,7 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
     const proofBaseUrl = `${url}/v`;
     const settings: Record<string, unknown> = {
       url,
+      c2paTrustAnchorPem: c2paChain.trustAnchorPem,
       anonKey: secrets.anonKey,
       serviceRoleKey: secrets.serviceRoleKey,
       proofBaseUrl,

@@ -15,6 +15,7 @@ const CONTENT_TYPES: Record<string, string> = {
   ".js": "text/javascript; charset=utf-8",
   ".css": "text/css; charset=utf-8",
   ".map": "application/json; charset=utf-8",
+  ".wasm": "application/wasm",
 };
 
 export interface ProofPageOptions {
@@ -27,6 +28,8 @@ export interface ProofPageOptions {
   drandChain: ProofConfigJson["drand_chains"][number];
   /** PEM text of the time-stamp authority's root. */
   tsaRootsPem: string;
+  /** PEM text of the roots a Content Credentials signer chains to. */
+  c2paTrustAnchorsPem?: string;
   /** The public log the page checks each seal in, and its pinned keys. */
   transparencyLog?: LogConfigJson;
   /** The built page; `apps/proof/dist` by default, built on first use when missing. */
@@ -52,6 +55,7 @@ export function createProofPageHandler(options: ProofPageOptions): ServiceHandle
     seal_keys: options.sealKeys,
     drand_chains: [options.drandChain],
     tsa_roots_pem: options.tsaRootsPem,
+    c2pa_trust_anchors_pem: options.c2paTrustAnchorsPem,
     transparency_log: options.transparencyLog,
   };
   const built = buildOnce(distDir, options.distDir === undefined);

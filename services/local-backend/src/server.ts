@@ -33,6 +33,10 @@ export async function listen(port: number): Promise<RunningServer> {
       else res.destroy();
     });
   });
+  // Node's 5 s would close a client's idle connection while that client is busy with something
+  // else, and its next request on the socket it still holds is reset; hosted gateways keep
+  // idle connections about a minute
+  server.keepAliveTimeout = 60_000;
   await new Promise<void>((resolve, reject) => {
     server.once("error", reject);
     server.listen(port, "127.0.0.1", () => resolve());

@@ -1,8 +1,7 @@
-import { randomBytes } from "node:crypto";
-import { chmod, readFile, rm, writeFile } from "node:fs/promises";
+import { readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { createOnce } from "./createOnce.ts";
-import { runOpenssl } from "./openssl.ts";
+import { makeThrowAwayChain } from "./throwAwayChain.ts";
 
 export interface TsaFiles {
   dir: string;
@@ -16,19 +15,7 @@ export interface TsaFiles {
 const POLICY_OID = "2.25.186731949626391744374389093522452118063";
 const VALIDITY_DAYS = "7300";
 
-const CERTIFICATE_CONFIG = `[ req ]
-distinguished_name = subject
-prompt = no
-
-[ subject ]
-CN = unused
-
-[ root_ca ]
-basicConstraints = critical, CA:TRUE
-keyUsage = critical, keyCertSign, cRLSign
-subjectKeyIdentifier = hash
-
-[ tsa_signer ]
+const LEAF_EXTENSIONS = `[ tsa_signer ]
 basicConstraints = critical, CA:FALSE
 keyUsage = critical, digitalSignature, nonRepudiation
 extendedKeyUsage = critical, timeStamping
@@ -75,86 +62,13 @@ export async function loadTsaFiles(dir: string): Promise<TsaFiles> {
 }
 
 async function makeAuthority(dir: string): Promise<void> {
-  await writeFile(join(dir, "certificates.cnf"), CERTIFICATE_CONFIG);
   await writeFile(join(dir, "serial"), "01\n");
-  const newKey = (file: string) =>
-    runOpenssl(
-      ["genpkey", "-algorithm", "EC", "-pkeyopt", "ec_paramgen_curve:P-256", "-out", file],
-      dir,
-    );
-  await newKey("root.key");
-  await newKey("tsa.key");
-  await Promise.all([chmod(join(dir, "root.key"), 0o600), chmod(join(dir, "tsa.key"), 0o600)]);
-  await runOpenssl(
-    [
-      "req",
-      "-new",
-      "-x509",
-      "-config",
-      "certificates.cnf",
-      "-extensions",
-      "root_ca",
-      "-key",
-      "root.key",
-      "-sha256",
-      "-days",
-      VALIDITY_DAYS,
-      "-set_serial",
-      randomSerial(),
-      "-subj",
-      "/O=Quillmark development/CN=Quillmark local time-stamp root",
-      "-out",
-      "root.pem",
-    ],
-    dir,
-  );
-  await runOpenssl(
-    [
-      "req",
-      "-new",
-      "-config",
-      "certificates.cnf",
-      "-key",
-      "tsa.key",
-      "-subj",
-      "/O=Quillmark development/CN=Quillmark local time-stamp authority",
-      "-out",
-      "tsa.csr",
-    ],
-    dir,
-  );
-  await runOpenssl(
-    [
-      "x509",
-      "-req",
-      "-in",
-      "tsa.csr",
-      "-CA",
-      "root.pem",
-      "-CAkey",
-      "root.key",
-      "-extfile",
-      "certificates.cnf",
-      "-extensions",
-      "tsa_signer",
-      "-sha256",
-      "-days",
-      VALIDITY_DAYS,
-      "-set_serial",
-      randomSerial(),
-      "-out",
-      "tsa.pem",
-    ],
-    dir,
-  );
-  // the root signs this one certificate only; without its key nobody can add another signer
-  await rm(join(dir, "root.key"));
-  await rm(join(dir, "tsa.csr"));
-}
-
-function randomSerial(): string {
-  const bytes = randomBytes(16);
-  // positive, as certificate serials must be
-  bytes[0] = (bytes[0] & 0x7f) | 0x40;
-  return `0x${bytes.toString("hex")}`;
+  await makeThrowAwayChain(dir, {
+    leafExtensions: LEAF_EXTENSIONS,
+    rootSubject: "/O=Quillmark development/CN=Quillmark local time-stamp root",
+    leafSubject: "/O=Quillmark development/CN=Quillmark local time-stamp authority",
+    leafSection: "tsa_signer",
+    leafName: "tsa",
+    validityDays: VALIDITY_DAYS,
+  });
 }

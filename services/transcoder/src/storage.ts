@@ -10,7 +10,7 @@ export interface ClipStorage {
   /** Streams an object to `file` and answers the SHA-256 (hex) of what it wrote. */
   download(bucket: string, path: string, file: string, signal?: AbortSignal): Promise<string>;
   /** Stores `file` at `path`, replacing what a previous attempt may have left there. */
-  upload(bucket: string, path: string, file: string): Promise<void>;
+  upload(bucket: string, path: string, file: string, contentType?: string): Promise<void>;
   remove(bucket: string, paths: string[]): Promise<void>;
 }
 
@@ -72,11 +72,11 @@ export function createClipStorage(projectUrl: string, serviceRoleKey: string): C
       return hash.digest("hex");
     },
 
-    async upload(bucket, path, file) {
+    async upload(bucket, path, file, contentType = "video/mp4") {
       await send(`Uploading ${bucket}/${path}`, objectUrl(base, bucket, path), {
         method: "POST",
         headers: {
-          "Content-Type": "video/mp4",
+          "Content-Type": contentType,
           "x-upsert": "true",
           "Cache-Control": "max-age=3600",
         },

@@ -1,6 +1,7 @@
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
+import { credentialsPathFor, type CredentialsStep } from "@quillmark/c2pa";
 import { type DecodedLength, measureDecodedLength } from "./decodedLength.ts";
 import type { JobQueue, RetryPlan, TranscodeJob } from "./jobQueue.ts";
 import {
@@ -14,6 +15,7 @@ import { type ClipStorage, InvalidObjectPathError } from "./storage.ts";
 
 export const RAW_BUCKET = "raw-clips";
 export const DERIVATIVE_BUCKET = "derivative-clips";
+const C2PA_TYPE = "application/c2pa";
 
 export type JobOutcome =
   | "completed"
@@ -36,6 +38,8 @@ export class JobInterrupted extends Error {
 export interface JobDeps {
   queue: JobQueue;
   storage: ClipStorage;
+  /** Content Credentials for the original (a sidecar) and the preview (embedded); off when absent. */
+  credentials?: CredentialsStep;
   retry: RetryPlan;
   ffmpegPath: string;
   ffprobePath: string;
@@ -115,19 +119,32 @@ async function transcode(
     return "rejected";
   }
 
+  if (deps.credentials) {
+    const sidecar = path.join(workDir, "original.c2pa");
+    await deps.credentials.writeSidecar(job.clipId, raw, length.seconds, sidecar);
+    await deps.storage.upload(
+      DERIVATIVE_BUCKET,
+      credentialsPathFor(job.sha256),
+      sidecar,
+      C2PA_TYPE,
+    );
+    signal.throwIfAborted();
+  }
+
   const tools = { timeoutMs: deps.toolTimeoutMs, signal };
 
   await makePreview(raw, preview, { ...tools, ffmpegPath: deps.ffmpegPath });
   signal.throwIfAborted();
   // withdrawn while the preview was made: nothing may be uploaded
   if (!(await deps.queue.isStillWanted(job))) return await setAside(job, deps);
+  await deps.credentials?.embedInPreview(preview, job.sha256);
 
   const derivativePath = derivativePathFor(job.sha256);
   await deps.storage.upload(DERIVATIVE_BUCKET, derivativePath, preview);
   if (await deps.queue.complete(job, derivativePath)) return "completed";
   // withdrawn (or taken over) during the upload: a withdrawn clip keeps no preview
   if (await deps.queue.isGone(job)) {
-    await deps.storage.remove(DERIVATIVE_BUCKET, [derivativePath]);
+    await deps.storage.remove(DERIVATIVE_BUCKET, [derivativePath, ...credentialsOf(job, deps)]);
     await deps.queue.release(job);
     return "withdrawn";
   }
@@ -148,9 +165,17 @@ function rejectionReason(
   }
 }
 
+/** The sidecar path this job may have stored. */
+function credentialsOf(job: TranscodeJob, deps: JobDeps): string[] {
+  return deps.credentials ? [credentialsPathFor(job.sha256)] : [];
+}
+
 /** A clip that left the feed (or another worker's job) before its preview was stored. */
 async function setAside(job: TranscodeJob, deps: JobDeps): Promise<JobOutcome> {
   if (!(await deps.queue.isGone(job))) return "lost";
+  // a sidecar stored before the withdrawal would outlive it, and it carries the labels
+  const credentials = credentialsOf(job, deps);
+  if (credentials.length > 0) await deps.storage.remove(DERIVATIVE_BUCKET, credentials);
   await deps.queue.release(job);
   return "withdrawn";
 }

@@ -1,3 +1,8 @@
+import {
+  createCredentialsStep,
+  type CredentialsSettings,
+  type CredentialsStep,
+} from "@quillmark/c2pa";
 import pg from "pg";
 import { JobQueue, type TranscodeJob } from "./jobQueue.ts";
 import type { WorkerSettings } from "./settings.ts";
@@ -8,6 +13,8 @@ export const QUEUE_CHANNEL = "transcode_queue";
 
 export interface WorkerOptions {
   log?: (line: string) => void;
+  /** Signs Content Credentials for each original and preview; none are made without it. */
+  credentials?: CredentialsSettings | null;
   /** Told of every job's end; tests and logs use it. */
   onOutcome?: (job: TranscodeJob, outcome: JobOutcome) => void;
   /** Storage as the service role; the project's Storage API by default. */
@@ -23,6 +30,7 @@ export class TranscodeWorker {
   private readonly queue: JobQueue;
   private readonly storage: ClipStorage;
   private readonly log: (line: string) => void;
+  private readonly credentials: CredentialsStep | undefined;
   private listener: pg.Client | null = null;
   private running: Promise<void> | null = null;
   private stopping = false;
@@ -38,6 +46,9 @@ export class TranscodeWorker {
     // an idle connection dropped by the server must not end the worker; the next query reconnects
     this.pool.on("error", (error) => this.log(`database connection lost: ${error.message}`));
     this.queue = new JobQueue(this.pool);
+    this.credentials = options.credentials
+      ? createCredentialsStep(options.credentials, this.pool, (line) => this.log(line))
+      : undefined;
     this.storage =
       options.storage ?? createClipStorage(settings.projectUrl, settings.serviceRoleKey);
     this.log = options.log ?? (() => undefined);
@@ -107,6 +118,7 @@ export class TranscodeWorker {
     return {
       queue: this.queue,
       storage: this.storage,
+      credentials: this.credentials,
       retry: {
         maxAttempts: this.settings.maxAttempts,
         baseSeconds: this.settings.retryBaseSeconds,

@@ -56,6 +56,8 @@ export interface RecordAnswer {
   withdrawn_at: string | null;
   rejected_reason: string | null;
   sealed_at: string;
+  /** The original's Content Credentials, a C2PA sidecar manifest store. */
+  c2pa_url: string | null;
   preview_url: string | null;
   original_url: string | null;
   /** The seal's leaf index in the transparency log, once integrated. */
@@ -65,6 +67,7 @@ export interface RecordAnswer {
 export interface ClipLinks {
   preview: string | null;
   original: string | null;
+  credentials: string | null;
 }
 
 const iso = (value: Date | null): string | null => value?.toISOString() ?? null;
@@ -147,6 +150,7 @@ export function recordAnswer(
     withdrawn_at: iso(clip.withdrawnAt),
     rejected_reason: clip.rejectedReason,
     sealed_at: clip.sealedAt.toISOString(),
+    c2pa_url: links.credentials,
     preview_url: links.preview,
     original_url: links.original,
     log_index: clip.logIndex,

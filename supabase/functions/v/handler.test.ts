@@ -61,13 +61,27 @@ function depsFor(stored: StoredClipRecord, sign: LinkSigner["sign"]): ProofDeps 
   };
 }
 
+const CREDENTIALS = `derivative-clips credentials/${HASH}.c2pa`;
+
 const recordRequest = () => new Request(`http://v.test/v?action=record&hash=${HASH}`);
 
 describe("record links", () => {
   it.each([
-    ["a sealed clip", {}, ["raw-clips u/n.mp4", `derivative-clips derivatives/${HASH}.mp4`]],
-    ["a clip not transcoded yet", { transcodeStatus: "processing" }, ["raw-clips u/n.mp4"]],
-    ["a rejected clip", { status: "rejected", rejectedReason: "long" }, ["raw-clips u/n.mp4"]],
+    [
+      "a sealed clip",
+      {},
+      ["raw-clips u/n.mp4", `derivative-clips derivatives/${HASH}.mp4`, CREDENTIALS],
+    ],
+    [
+      "a clip not transcoded yet",
+      { transcodeStatus: "processing" },
+      ["raw-clips u/n.mp4", CREDENTIALS],
+    ],
+    [
+      "a rejected clip",
+      { status: "rejected", rejectedReason: "long" },
+      ["raw-clips u/n.mp4", CREDENTIALS],
+    ],
     ["a withdrawn clip", { withdrawnAt: new Date() }, []],
   ])("signs for %s only the files it may offer", async (_name, overrides, expected) => {
     const deps = depsFor(clip(overrides), async (bucket, path) => `https://s/${bucket}/${path}`);
@@ -78,6 +92,11 @@ describe("record links", () => {
       .mock.calls.map(([bucket, path]) => `${bucket} ${path}`);
     expect(signed.sort()).toEqual(expected.sort());
     const body = await answer.json();
+    expect(body.c2pa_url).toBe(
+      (expected as string[]).includes(CREDENTIALS)
+        ? `https://s/${CREDENTIALS.replace(" ", "/")}`
+        : null,
+    );
     expect(body.original_url !== null).toBe(expected.some((entry) => entry.startsWith("raw")));
     // the log index is public in every state: withdrawal never removes a leaf
     expect(body.log_index).toBe(7);

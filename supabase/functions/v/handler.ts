@@ -1,4 +1,4 @@
-import { DERIVATIVE_BUCKET, RAW_BUCKET } from "../_shared/server/clipFiles.ts";
+import { credentialsPathFor, DERIVATIVE_BUCKET, RAW_BUCKET } from "../_shared/server/clipFiles.ts";
 import { errorMessage } from "../_shared/server/errorMessage.ts";
 import { refuseOtherMethods } from "../_shared/server/request.ts";
 import { errorResponse } from "../_shared/server/respond.ts";
@@ -53,11 +53,14 @@ async function clipLinks(clip: StoredClipRecord, deps: ProofDeps): Promise<ClipL
     state === "sealed" && clip.transcodeStatus === "completed"
       ? (clip.derivativePath ?? `derivatives/${clip.sha256}.mp4`)
       : null;
-  const [original, preview] = await Promise.all([
+  // the sidecar is made once the length is decoded; until then the signer answers null
+  const credentialsPath = state !== "withdrawn" ? credentialsPathFor(clip.sha256) : null;
+  const [original, preview, credentials] = await Promise.all([
     originalPath ? deps.links.sign(RAW_BUCKET, originalPath, LINK_TTL_SECONDS) : null,
     previewPath ? deps.links.sign(DERIVATIVE_BUCKET, previewPath, LINK_TTL_SECONDS) : null,
+    credentialsPath ? deps.links.sign(DERIVATIVE_BUCKET, credentialsPath, LINK_TTL_SECONDS) : null,
   ]);
-  return { original, preview };
+  return { original, preview, credentials };
 }
 
 async function record(url: URL, deps: ProofDeps): Promise<Response> {

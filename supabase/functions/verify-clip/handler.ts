@@ -6,6 +6,7 @@ import { RAW_BUCKET } from "../_shared/server/clipFiles.ts";
 import { errorMessage } from "../_shared/server/errorMessage.ts";
 import { readJsonObject, refuseOtherMethods } from "../_shared/server/request.ts";
 import { errorResponse, jsonResponse } from "../_shared/server/respond.ts";
+import { StepTimes } from "../_shared/server/stepTimes.ts";
 import {
   StreamTooLargeError,
   sha256Stream,
@@ -218,6 +219,7 @@ function refreshBeacons(deps: VerifyClipDeps): Promise<unknown> {
 async function seal(req: Request, deps: VerifyClipDeps): Promise<Response> {
   const methodRefusal = refuseOtherMethods(req, "POST");
   if (methodRefusal) return methodRefusal;
+  const steps = new StepTimes();
   const userId = await deps.authenticate(req);
   if (typeof userId !== "string") return userId;
 
@@ -242,11 +244,15 @@ async function seal(req: Request, deps: VerifyClipDeps): Promise<Response> {
   checkStart(capture, nonce);
   await checkCircle(deps, capture, userId);
   const recordedSize = await checkUpload(deps, path, nonce);
+  steps.mark("checks");
   const file = await probe(deps, path, recordedSize);
+  steps.mark("probe");
   const digest = await hashUpload(deps, path, recordedSize);
+  steps.mark("hash");
 
   const { settings } = deps;
   const beacon = await nonceBeacon(deps, capture, nonce);
+  steps.mark("beacon");
   const refreshed = refreshBeacons(deps);
   // the stamp must follow both the beacon and the nonce's issue, or the record contradicts itself
   const beaconAt = roundTime(settings.chain, beacon.round) * 1000;
@@ -263,6 +269,7 @@ async function seal(req: Request, deps: VerifyClipDeps): Promise<Response> {
     now: deps.now,
   });
   await refreshed;
+  steps.mark("timestamp");
   if (!timestamp) {
     refuse(503, "No time-stamp authority gave a valid token; the upload is kept, try again later");
   }
@@ -286,11 +293,13 @@ async function seal(req: Request, deps: VerifyClipDeps): Promise<Response> {
     keyId: settings.keyId,
     signingSeed: settings.signingSeed,
   });
+  steps.mark("signature");
   const outcome = await deps.store.saveSeal(clip);
+  steps.mark("row");
   switch (outcome.kind) {
     case "saved":
     case "already sealed":
-      return jsonResponse(200, outcome.receipt);
+      return jsonResponse(200, outcome.receipt, { "Server-Timing": steps.header() });
     case "nonce used":
       return refuse(409, "This capture nonce was already used");
     case "file already sealed":

@@ -82,7 +82,7 @@ describe("withdraw-clip", () => {
     expect(clips[CLIP].withdrawnAt).toBeNull();
   });
 
-  it("deletes the raw file and every preview path, then records the withdrawal", async () => {
+  it("deletes the raw file, every preview path and the credentials, then records the withdrawal", async () => {
     const { deps, clips, removeObjects } = setup();
     const answer = await handleWithdrawClip(post({ clip_id: CLIP.toUpperCase() }), deps);
     expect(answer.status).toBe(200);
@@ -92,7 +92,14 @@ describe("withdraw-clip", () => {
     });
     expect(removeObjects.mock.calls).toEqual([
       ["raw-clips", [`${OWNER}/${"ab".repeat(16)}.mp4`]],
-      ["derivative-clips", [`derivatives/${"f".repeat(64)}.mp4`, "derivatives/custom.mp4"]],
+      [
+        "derivative-clips",
+        [
+          `derivatives/${"f".repeat(64)}.mp4`,
+          `credentials/${"f".repeat(64)}.c2pa`,
+          "derivatives/custom.mp4",
+        ],
+      ],
     ]);
     expect(clips[CLIP].withdrawnAt).not.toBeNull();
   });

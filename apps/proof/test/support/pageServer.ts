@@ -26,6 +26,7 @@ export function proofPageOptions(backend: LocalBackend): ProofPageOptions {
     sealKeys: { [String(settings.sealKeyId)]: String(settings.sealPublicKey) },
     drandChain: settings.drandChain as ProofPageOptions["drandChain"],
     tsaRootsPem: readFileSync(String(settings.tsaRootPem), "utf8"),
+    c2paTrustAnchorsPem: String(settings.c2paTrustAnchorPem),
     transparencyLog: settings.logBaseUrl
       ? proofPageLog(settings as unknown as TransparencyLog["settings"])
       : undefined,
