@@ -1,7 +1,9 @@
 import { randomBytes } from "node:crypto";
 import { describe, expect, it } from "vitest";
-import { createPool } from "../functions/_shared/server/db.ts";
+import { createPool, type Pool } from "../functions/_shared/server/db.ts";
+import { sealEntry } from "../functions/_shared/tlog/entries.ts";
 import { createSealStore, type NewClip } from "../functions/verify-clip/sealStore.ts";
+import { createWithdrawStore } from "../functions/withdraw-clip/store.ts";
 import { backend, signInActor } from "./support/backend.ts";
 import { requestNonce } from "./support/fixtures.ts";
 
@@ -9,7 +11,7 @@ import { requestNonce } from "./support/fixtures.ts";
 function clipFor(userId: string, nonce: string, sha256 = randomBytes(32).toString("hex")): NewClip {
   const now = new Date();
   const beacon = { round: 1, signature: "ab", randomness: "cd" };
-  return {
+  const clip: Omit<NewClip, "log_entry"> = {
     user_id: userId,
     sha256_hash: sha256,
     storage_path: `${userId}/${nonce}.mp4`,
@@ -35,10 +37,19 @@ function clipFor(userId: string, nonce: string, sha256 = randomBytes(32).toStrin
     tsa_upper_bound_at: now,
     tsa_provider: "test",
     independent_bracket_seconds: 1,
-    record: { sha256 } as unknown as NewClip["record"],
+    record: { sha256, sealed_at: now.toISOString() } as unknown as NewClip["record"],
     record_signature: `sig-${sha256.slice(0, 8)}`,
     signing_key_id: "test",
   };
+  return { ...clip, log_entry: sealEntry(clip, randomBytes(32)) };
+}
+
+async function logEntriesOf(pool: Pool, sha256: string): Promise<string[]> {
+  const { rows } = await pool.query<{ kind: string }>(
+    "select kind from public.log_entries where sha256_hash = $1",
+    [sha256],
+  );
+  return rows.map((row) => row.kind);
 }
 
 describe("the seal store", () => {
@@ -63,6 +74,8 @@ describe("the seal store", () => {
         nonce,
       ]);
       expect(rows).toHaveLength(1);
+      // the losing seal's transaction took its log entry with it
+      expect(await logEntriesOf(pool, first!.sha256_hash)).toEqual(["seal"]);
     } finally {
       await pool.end();
     }
@@ -80,6 +93,25 @@ describe("the seal store", () => {
         "file already sealed",
       );
       expect((await store.findNonce(secondNonce))?.usedAt).toBeNull();
+      expect(await logEntriesOf(pool, sha256)).toEqual(["seal"]);
+    } finally {
+      await pool.end();
+    }
+  });
+
+  it("logs a withdrawal once, however often it is asked for", async () => {
+    const actor = await signInActor();
+    const nonce = await requestNonce(actor);
+    const pool = createPool(backend().databaseUrl);
+    try {
+      const clip = clipFor(actor.userId, nonce);
+      const saved = await createSealStore(pool).saveSeal(clip);
+      if (saved.kind !== "saved") throw new Error(`seal was ${saved.kind}`);
+      const withdraw = createWithdrawStore(pool);
+      for (let i = 0; i < 2; i++) {
+        await withdraw.withdrawOwnClip(saved.receipt.clip_id, actor.userId, async () => {});
+      }
+      expect((await logEntriesOf(pool, clip.sha256_hash)).sort()).toEqual(["seal", "withdrawal"]);
     } finally {
       await pool.end();
     }

@@ -6,6 +6,8 @@ export interface FilesView {
   offerOriginal(blob: Blob, fileName: string): void;
   originalUnavailable(reason: string): void;
   originalProgress(percent: number): void;
+  /** A fuller receipt replaces the one offered. */
+  offerReceipt(blob: Blob): void;
 }
 
 /** A link that saves `blob` under `fileName`. */
@@ -32,6 +34,7 @@ export function filesView(
     { class: "button disabled", id: "download-original" },
     "Download original",
   );
+  let receiptLink = saveLink("download-receipt", "Download receipt", receipt, receiptName);
   const originalNote = el("p", { class: "note", id: "original-note" }, "Downloading the original…");
   const input = el("input", { type: "file", id: "local-file", class: "visually-hidden" });
   input.addEventListener("change", () => {
@@ -65,12 +68,7 @@ export function filesView(
     "section",
     { class: "files" },
     el("h2", {}, "Files"),
-    el(
-      "div",
-      { class: "buttons" },
-      original,
-      saveLink("download-receipt", "Download receipt", receipt, receiptName),
-    ),
+    el("div", { class: "buttons" }, original, receiptLink),
     originalNote,
     el(
       "p",
@@ -89,6 +87,12 @@ export function filesView(
     },
     originalUnavailable(reason) {
       originalNote.textContent = reason;
+    },
+    offerReceipt(blob) {
+      const fuller = saveLink("download-receipt", "Download receipt", blob, receiptName);
+      URL.revokeObjectURL(receiptLink.href);
+      receiptLink.replaceWith(fuller);
+      receiptLink = fuller;
     },
     originalProgress(percent) {
       originalNote.textContent = `Downloading the original… ${percent}%`;

@@ -1,4 +1,5 @@
 import { certificatesFromPem, isHex, type DrandChainInfo } from "./kit.ts";
+import { parseLogConfig, type LogConfigJson, type LogPageConfig } from "./logConfig.ts";
 
 /** A drand chain as relays publish it, with what its hash is computed from. */
 export interface PinnedChain extends DrandChainInfo {
@@ -16,6 +17,7 @@ export interface ProofConfigJson {
   tsa_roots_pem: string;
   /** Roots a Content Credentials signer must chain to; without them none reads as trusted. */
   c2pa_trust_anchors_pem?: string;
+  transparency_log?: LogConfigJson;
 }
 
 export interface ProofConfig {
@@ -25,6 +27,8 @@ export interface ProofConfig {
   drandChains: readonly PinnedChain[];
   tsaRootsPem: string;
   c2paAnchorsPem: string;
+  /** The public log and its pinned keys; null when the trust file names none. */
+  log: LogPageConfig | null;
 }
 
 export class ProofConfigError extends Error {}
@@ -53,11 +57,26 @@ function pinnedChain(value: unknown, n: number): PinnedChain {
   return chain as PinnedChain;
 }
 
+function parsedLogConfig(value: unknown): LogPageConfig | null {
+  try {
+    return parseLogConfig(value);
+  } catch (error) {
+    throw new ProofConfigError((error as Error).message);
+  }
+}
+
 /** Checks every field of the trust file; a page with half a trust file must not pass anything. */
 export function parseProofConfig(json: unknown): ProofConfig {
   if (!isObject(json)) throw new ProofConfigError("the trust file is not a JSON object");
-  const { backend_url, anon_key, seal_keys, drand_chains, tsa_roots_pem, c2pa_trust_anchors_pem } =
-    json;
+  const {
+    backend_url,
+    anon_key,
+    seal_keys,
+    drand_chains,
+    tsa_roots_pem,
+    c2pa_trust_anchors_pem,
+    transparency_log,
+  } = json;
   if (typeof backend_url !== "string" || !URL.canParse(backend_url)) {
     throw new ProofConfigError("backend_url is not a URL");
   }
@@ -86,6 +105,7 @@ export function parseProofConfig(json: unknown): ProofConfig {
     drandChains: drand_chains.map(pinnedChain),
     tsaRootsPem: tsa_roots_pem,
     c2paAnchorsPem: c2pa_trust_anchors_pem ?? "",
+    log: parsedLogConfig(transparency_log),
   };
 }
 

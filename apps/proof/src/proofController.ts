@@ -15,6 +15,7 @@ import type { HashJob } from "./hashProtocol.ts";
 import type { TimestampVerification } from "./kit.ts";
 import { filesView } from "./filesView.ts";
 import { lengthHeadline, lengthSection, rejectedLengthNote } from "./lengthView.ts";
+import { logView } from "./logView.ts";
 import type { ProofConfig } from "./proofConfig.ts";
 import { receiptFileName, receiptJson, originalFileName } from "./receipt.ts";
 import { provenFacts, stampFact, type ProvenFacts } from "./provenFacts.ts";
@@ -60,6 +61,9 @@ export function showProof(root: HTMLElement, answer: PublishedAnswer, config: Pr
   const { record, length } = facts;
   const lengthNote = record && length ? rejectedLengthNote(record, length) : null;
   if (notice && lengthNote) notice.append(lengthNote);
+  const log = logView(answer, config, (inclusion) =>
+    files.offerReceipt(new Blob([receiptJson(answer, inclusion)], { type: "application/json" })),
+  );
   root.replaceChildren(
     pageHead(answer, checks.verdict, length && lengthHeadline(length)),
     ...(notice ? [notice] : []),
@@ -69,6 +73,7 @@ export function showProof(root: HTMLElement, answer: PublishedAnswer, config: Pr
     ...(record && length ? [lengthSection(record, length)] : []),
     ...rest,
     service.element,
+    log,
     files.element,
   );
   service.showDisagreements(findDisagreements(answer, facts));

@@ -1,3 +1,4 @@
+import type { LogInclusion } from "../../../supabase/functions/_shared/tlog/sealInclusion.ts";
 import type { PublishedAnswer, RecordAnswer } from "./recordAnswer.ts";
 
 /**
@@ -5,14 +6,14 @@ import type { PublishedAnswer, RecordAnswer } from "./recordAnswer.ts";
  * everything but the signed links, which expire within minutes and would hand out access to the
  * file to whoever holds the receipt.
  */
-export function receiptJson(answer: PublishedAnswer): string {
+export function receiptJson(answer: PublishedAnswer, log?: LogInclusion): string {
   const {
     preview_url: _preview,
     original_url: _original,
     c2pa_url: _credentials,
     ...kept
   } = answer;
-  return `${JSON.stringify(kept, null, 2)}\n`;
+  return `${JSON.stringify(log ? { ...kept, log } : kept, null, 2)}\n`;
 }
 
 export const receiptFileName = (hash: string) => `quillmark-receipt-${hash}.json`;

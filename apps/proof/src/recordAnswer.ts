@@ -47,6 +47,8 @@ export interface RecordAnswer {
   original_url: string | null;
   /** The original's Content Credentials (a C2PA sidecar), once they are made. */
   c2pa_url?: string | null;
+  /** The seal's leaf in the public log, once the log holds it. */
+  log_index: number | null;
 }
 
 /** A clip that is not withdrawn: its signed record, tokens and labels are published. */

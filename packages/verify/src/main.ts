@@ -2,6 +2,7 @@ import { readFile } from "node:fs/promises";
 import { CHECKS, type Evidence } from "./checks.ts";
 import { USAGE, UsageError, parseCommandLine, type VerifyRequest } from "./commandLine.ts";
 import { digestFile } from "./fileDigest.ts";
+import { checkReceiptLog, loadLogTrust, parseLogInclusion, type LogLine } from "./logCheck.ts";
 import { verifyReceiptToken } from "./kit.ts";
 import { conclusion, lengthStatementOf, lengthVerdict } from "./lengthVerdict.ts";
 import { ReceiptError, parseReceipt } from "./receipt.ts";
@@ -24,6 +25,7 @@ const processConsole: Console = {
 export async function main(argv: string[], io: Console = processConsole): Promise<number> {
   let evidence: Evidence;
   let signedLength: unknown;
+  let logLine: LogLine | null;
   try {
     const request = parseCommandLine(argv);
     if (request === "help") {
@@ -33,6 +35,12 @@ export async function main(argv: string[], io: Console = processConsole): Promis
     const receiptText = await readFile(request.receiptFile, "utf8");
     evidence = await gatherEvidence(request, receiptText);
     signedLength = lengthStatementOf(receiptText);
+    logLine = await checkReceiptLog(
+      parseLogInclusion(receiptText),
+      evidence.receipt,
+      evidence.trust,
+      await loadLogTrust(request.logTrustFile),
+    );
   } catch (error) {
     if (error instanceof ReceiptError) {
       io.err(`quillmark-verify: not a seal receipt: ${error.message}`);
@@ -57,9 +65,11 @@ export async function main(argv: string[], io: Console = processConsole): Promis
       io.out(`FAIL ${check.name}: ${outcome.reason}: ${outcome.detail}`);
     }
   }
+  if (logLine) io.out(logLine.line);
+  if (logLine?.failed) failures += 1;
   const length = lengthVerdict(evidence.receipt, signedLength, evidence.trust);
   io.out(length.line);
-  const { line, code } = conclusion(failures, CHECKS.length, length.judgement);
+  const { line, code } = conclusion(failures, CHECKS.length + (logLine ? 1 : 0), length.judgement);
   io.out(line);
   return code;
 }

@@ -17,6 +17,7 @@ import { prepareDatabase, readCommunityInviteCode } from "./schema.ts";
 import { loadOrCreateSecrets, sealKeyFrom } from "./secrets.ts";
 import { listen } from "./server.ts";
 import { startTranscoderProcess } from "./transcoderProcess.ts";
+import { proofPageLog, startTransparencyLog, type TransparencyLog } from "./transparencyLog.ts";
 import { createStorageService } from "./storage.ts";
 
 export interface LocalBackendOptions {
@@ -35,6 +36,8 @@ export interface LocalBackendOptions {
   anonymousSignUpsPerHour?: number;
   /** Runs one transcode worker beside the backend; on unless a test drives the queue itself. */
   transcoder?: boolean;
+  /** Runs the transparency log's sequencer and witness; on unless a test drives the log itself. */
+  transparencyLog?: boolean;
   /** Deno processes per edge function, as the hosted platform scales out; 1 unless given. */
   functionWorkers?: number;
 }
@@ -137,6 +140,21 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
       await server.close();
       await functions.stop();
     });
+    let logSettings: TransparencyLog["settings"] | null = null;
+    if (options.transparencyLog ?? true) {
+      const transparencyLog = await startTransparencyLog({
+        dataDir,
+        databaseUrl,
+        url,
+        serviceRoleKey: secrets.serviceRoleKey,
+        tsaUrls: timeAuthorities.env.TSA_URLS,
+        tsaRootsPem: timeAuthorities.env.TSA_TRUSTED_ROOTS_PEM,
+        log,
+      });
+      stops.push(() => transparencyLog.stop());
+      logSettings = transparencyLog.settings;
+    }
+
     server.route({
       auth: createAuthService({
         pool: adminPool,
@@ -164,6 +182,7 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
         drandChain: timeAuthorities.settings.drandChain,
         tsaRootsPem: timeAuthorities.env.TSA_TRUSTED_ROOTS_PEM,
         c2paTrustAnchorsPem: c2paChain.trustAnchorPem,
+        transparencyLog: logSettings ? proofPageLog(logSettings) : undefined,
       }),
     });
 
@@ -197,6 +216,7 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
       sealPublicKey: sealKey.publicKeyHex,
       sealKeyId: sealKey.keyId,
       ...timeAuthorities.settings,
+      ...(logSettings ?? {}),
     };
     return {
       url,
@@ -216,7 +236,8 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
 }
 
 async function removeData(dataDir: string): Promise<void> {
-  for (const folder of ["postgres", "storage"]) {
+  // an emptied log is a new log: one that restarted under the old key would be a fork
+  for (const folder of ["postgres", "storage", "witness", "transparency-log.json"]) {
     await fs.rm(path.join(dataDir, folder), { recursive: true, force: true });
   }
 }

@@ -4,6 +4,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { promisify } from "node:util";
 import { contentSecurityPolicy } from "../../../apps/proof/src/contentSecurityPolicy.ts";
+import type { LogConfigJson } from "../../../apps/proof/src/logConfig.ts";
 import type { ProofConfigJson } from "../../../apps/proof/src/proofConfig.ts";
 import type { ServiceHandler } from "./http.ts";
 
@@ -29,6 +30,8 @@ export interface ProofPageOptions {
   tsaRootsPem: string;
   /** PEM text of the roots a Content Credentials signer chains to. */
   c2paTrustAnchorsPem?: string;
+  /** The public log the page checks each seal in, and its pinned keys. */
+  transparencyLog?: LogConfigJson;
   /** The built page; `apps/proof/dist` by default, built on first use when missing. */
   distDir?: string;
 }
@@ -53,6 +56,7 @@ export function createProofPageHandler(options: ProofPageOptions): ServiceHandle
     drand_chains: [options.drandChain],
     tsa_roots_pem: options.tsaRootsPem,
     c2pa_trust_anchors_pem: options.c2paTrustAnchorsPem,
+    transparency_log: options.transparencyLog,
   };
   const built = buildOnce(distDir, options.distDir === undefined);
 

@@ -68,6 +68,11 @@ export function createStorageService({ adminPool, apiPool, jwt, objectsDir }: St
           return await serveSigned(req, res, url, bucketId, key.join("/"));
         throw notFound();
       }
+      // the hosted project's public route: objects of public buckets, to anyone
+      if (parts[0] === "public" && reading && parts.length >= 3) {
+        if (!(await findBucket(parts[1])).public) throw storageErrors.noSuchBucket();
+        return await download(req, res, parts[1], parts.slice(2).join("/"), false);
+      }
       if (parts[0] === "authenticated" && reading && parts.length >= 3) {
         return await download(req, res, parts[1], parts.slice(2).join("/"), true);
       }

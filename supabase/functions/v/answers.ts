@@ -62,6 +62,8 @@ export interface RecordAnswer {
   c2pa_url: string | null;
   preview_url: string | null;
   original_url: string | null;
+  /** The seal's leaf index in the transparency log, once integrated. */
+  log_index: number | null;
 }
 
 export interface ClipLinks {
@@ -155,5 +157,6 @@ export function recordAnswer(
     c2pa_url: links.credentials,
     preview_url: links.preview,
     original_url: links.original,
+    log_index: clip.logIndex,
   };
 }

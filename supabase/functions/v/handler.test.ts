@@ -48,6 +48,7 @@ function clip(overrides: Partial<StoredClipRecord> = {}): StoredClipRecord {
     derivativePath: null,
     transcodeStatus: "completed",
     lengthStatement: null,
+    logIndex: 7,
     ...overrides,
   };
 }
@@ -98,6 +99,8 @@ describe("record links", () => {
         : null,
     );
     expect(body.original_url !== null).toBe(expected.some((entry) => entry.startsWith("raw")));
+    // the log index is public in every state: withdrawal never removes a leaf
+    expect(body.log_index).toBe(7);
   });
 
   it("answers 503 when storage cannot sign, and says so in the log", async () => {

@@ -48,6 +48,8 @@ export interface StoredClipRecord extends StoredFeedMeta {
   transcodeStatus: string;
   /** The signed decoded reading of the length, as stored; null until the transcoder made one. */
   lengthStatement: unknown;
+  /** The seal's leaf in the transparency log; null until the sequencer integrates it. */
+  logIndex: number | null;
 }
 
 export interface ProofStore {
@@ -67,7 +69,9 @@ const RECORD_COLUMNS = `${META_COLUMNS}, record, record_signature, signing_key_i
   duration_seconds::text as duration_seconds, status, rejected_reason, withdrawn_at, verified_at,
   storage_path, derivative_path, transcode_status,
   (select json_build_object('statement', s.statement, 'signature', s.signature)
-     from public.length_statements s where s.clip_id = clips.id) as length_statement`;
+     from public.length_statements s where s.clip_id = clips.id) as length_statement,
+  (select l.leaf_index::text from public.log_entries l
+    where l.sha256_hash = clips.sha256_hash and l.kind = 'seal') as log_leaf_index`;
 
 type Row = Record<string, unknown>;
 
@@ -137,6 +141,7 @@ export function createProofStore(pool: Pool): ProofStore {
         derivativePath: text(row.derivative_path),
         transcodeStatus: row.transcode_status as string,
         lengthStatement: row.length_statement ?? null,
+        logIndex: number(row.log_leaf_index),
       };
     },
   };

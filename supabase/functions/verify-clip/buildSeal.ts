@@ -6,6 +6,7 @@ import {
   type SealRecord,
   type UserReportedContext,
 } from "../_shared/record.ts";
+import { sealEntry } from "../_shared/tlog/entries.ts";
 import type { CaptureHeaders } from "./captureHeaders.ts";
 import type { NewClip } from "./sealStore.ts";
 import type { VerifiedTimestamp } from "./timestampSource.ts";
@@ -80,7 +81,7 @@ export function buildSeal(inputs: SealInputs): NewClip {
           ...fields,
           capture: { nonce: capture.nonce, nonce_salt: inputs.nonceSalt, ...times },
         };
-  return {
+  const clip: Omit<NewClip, "log_entry"> = {
     user_id: inputs.userId,
     sha256_hash: file.sha256,
     storage_path: inputs.path,
@@ -105,4 +106,5 @@ export function buildSeal(inputs: SealInputs): NewClip {
     record_signature: signRecord(record, inputs.signingSeed),
     signing_key_id: inputs.keyId,
   };
+  return { ...clip, log_entry: sealEntry(clip, inputs.signingSeed) };
 }

@@ -1,6 +1,8 @@
 import type { DrandBeacon } from "../_shared/drand.ts";
 import type { SealRecord, UserReportedContext } from "../_shared/record.ts";
 import { withTransaction, type Pool, type PoolClient } from "../_shared/server/db.ts";
+import { queueLogEntry } from "../_shared/server/logQueue.ts";
+import type { SealEntry } from "../_shared/tlog/entries.ts";
 import { createBeaconHolder, type BeaconHolder } from "./heldBeacons.ts";
 
 /** The beacon a nonce was drawn from, and the salt that made it. */
@@ -59,6 +61,8 @@ export interface NewClip extends UserReportedContext {
   record: SealRecord;
   record_signature: string;
   signing_key_id: string;
+  /** Queued for the transparency log in the seal's transaction; not a clips column. */
+  log_entry: SealEntry;
 }
 
 export type SaveOutcome =
@@ -206,6 +210,7 @@ export function createSealStore(pool: Pool): SealStore {
           await client.query("update public.capture_nonces set used_at = now() where nonce = $1", [
             clip.capture_nonce,
           ]);
+          await queueLogEntry(client, clip.log_entry);
           return {
             kind: "saved",
             receipt: {

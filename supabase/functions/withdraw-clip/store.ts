@@ -1,5 +1,7 @@
 import { clipFiles } from "../_shared/server/clipFiles.ts";
 import { type Pool, withTransaction } from "../_shared/server/db.ts";
+import { queueLogEntry } from "../_shared/server/logQueue.ts";
+import { withdrawalEntry } from "../_shared/tlog/entries.ts";
 import type { WithdrawStore } from "./handler.ts";
 
 export function createWithdrawStore(pool: Pool): WithdrawStore {
@@ -18,9 +20,13 @@ export function createWithdrawStore(pool: Pool): WithdrawStore {
         await removeFiles(clipFiles(clip));
         const updated = await db.query(
           `update public.clips set withdrawn_at = coalesce(withdrawn_at, now())
-            where id = $1 returning withdrawn_at`,
+            where id = $1 returning withdrawn_at, withdrawn_at = now() as fresh`,
           [clipId],
         );
+        if (updated.rows[0].fresh) {
+          const withdrawnAt = new Date(updated.rows[0].withdrawn_at);
+          await queueLogEntry(db, withdrawalEntry(clip.sha256_hash, withdrawnAt));
+        }
         return {
           kind: "withdrawn",
           withdrawnAt: new Date(updated.rows[0].withdrawn_at).toISOString(),

@@ -3,6 +3,10 @@ import http from "node:http";
 import type { AddressInfo } from "node:net";
 import type { LocalBackend } from "../../../../services/local-backend/src/index.ts";
 import {
+  proofPageLog,
+  type TransparencyLog,
+} from "../../../../services/local-backend/src/transparencyLog.ts";
+import {
   createProofPageHandler,
   type ProofPageOptions,
 } from "../../../../services/local-backend/src/proofPage.ts";
@@ -23,6 +27,9 @@ export function proofPageOptions(backend: LocalBackend): ProofPageOptions {
     drandChain: settings.drandChain as ProofPageOptions["drandChain"],
     tsaRootsPem: readFileSync(String(settings.tsaRootPem), "utf8"),
     c2paTrustAnchorsPem: String(settings.c2paTrustAnchorPem),
+    transparencyLog: settings.logBaseUrl
+      ? proofPageLog(settings as unknown as TransparencyLog["settings"])
+      : undefined,
   };
 }
 
