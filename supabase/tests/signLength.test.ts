@@ -1,5 +1,10 @@
 import { beforeAll, describe, expect, it } from "vitest";
-import { judgeLength } from "../functions/_shared/lengthStatement.ts";
+import { createHash } from "node:crypto";
+import {
+  judgeLength,
+  lengthStatementBytes,
+  type LengthStatement,
+} from "../functions/_shared/lengthStatement.ts";
 import { backend, database, signInActor, type FunctionAnswer } from "./support/backend.ts";
 import { insertClip, type InsertedClip } from "./support/fixtures.ts";
 
@@ -43,6 +48,15 @@ async function sealedClip(): Promise<InsertedClip> {
     JSON.stringify(record),
   ]);
   return clip;
+}
+
+/** The public log's entries for a file's length statement, as queued for the sequencer. */
+async function loggedStatements(sha256: string): Promise<Record<string, unknown>[]> {
+  const { rows } = await database().query<{ entry: Buffer }>(
+    "select entry from public.log_entries where sha256_hash = $1 and kind = 'length_statement'",
+    [sha256],
+  );
+  return rows.map((row) => JSON.parse(row.entry.toString("utf8")) as Record<string, unknown>);
 }
 
 async function proofRecord(sha256: string): Promise<Record<string, unknown>> {
@@ -96,6 +110,18 @@ describe("sign-length", () => {
       [clip.id],
     );
     expect(rows[0].n).toBe(1);
+    // the kept statement, and only it, entered the public log
+    const statementSha256 = createHash("sha256")
+      .update(lengthStatementBytes(first.body.statement as LengthStatement))
+      .digest("hex");
+    expect(await loggedStatements(clip.sha256)).toEqual([
+      expect.objectContaining({
+        kind: "length_statement",
+        file_sha256: clip.sha256,
+        statement_sha256: statementSha256,
+        signature: first.body.signature,
+      }),
+    ]);
   });
 
   it("keeps one statement when two calls for a clip race", async () => {
@@ -109,6 +135,7 @@ describe("sign-length", () => {
     ]);
     expect(first.status).toBe(200);
     expect(second).toEqual(first);
+    expect(await loggedStatements(other.sha256)).toHaveLength(1);
   });
 
   it.each([

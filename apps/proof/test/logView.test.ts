@@ -1,8 +1,6 @@
-import { execFile } from "node:child_process";
 import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { promisify } from "node:util";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startLocalBackend, type LocalBackend } from "../../../services/local-backend/src/index.ts";
@@ -25,10 +23,8 @@ import { EMPTY_ROOT } from "../../../supabase/functions/_shared/tlog/merkle.ts";
 import { decodeBundle, encodeBundle } from "../../../supabase/functions/_shared/tlog/tiles.ts";
 import { launchChromium } from "./support/chromium.ts";
 import { proofPageOptions, servePage, type PageServer } from "./support/pageServer.ts";
+import { quillmarkVerify } from "../../../supabase/functions/_shared/testing/quillmarkVerify.ts";
 import { sealThroughBackend, type Sealed } from "./support/sealing.ts";
-
-const VERIFY_BIN = new URL("../../../packages/verify/bin/quillmark-verify.mjs", import.meta.url)
-  .pathname;
 
 let work: string;
 let backendDir: string;
@@ -127,8 +123,7 @@ describe("the proof page's public log check", () => {
     expect(JSON.parse(await readFile(receipt, "utf8"))).toHaveProperty("log.proof");
     await writeFile(join(work, "chain.json"), JSON.stringify(backend.settings.drandChain));
     await writeFile(join(work, "backend.json"), JSON.stringify(backend.settings));
-    const { stdout } = await promisify(execFile)(process.execPath, [
-      VERIFY_BIN,
+    const { code, output } = await quillmarkVerify([
       original,
       receipt,
       ...["--public-key", String(backend.settings.sealPublicKey)],
@@ -136,8 +131,11 @@ describe("the proof page's public log check", () => {
       ...["--drand-chain", join(work, "chain.json")],
       ...["--log-trust", join(work, "backend.json")],
     ]);
-    expect(stdout).toContain("PASS transparency log: in the public log at index");
-    expect(stdout).toContain("verified: every check passed");
+    expect(output).toContain("PASS transparency log: in the public log at index");
+    expect(output).not.toMatch(/^FAIL/m);
+    // no transcoder runs here, so no decoded length is signed: the verifier says it is awaited
+    expect(output).toContain("length: no decoded reading yet");
+    expect(code, output).toBe(3);
     await page.context().close();
   });
 

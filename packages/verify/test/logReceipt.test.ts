@@ -127,7 +127,9 @@ describe("a receipt with the seal's place in the log", () => {
         `^PASS transparency log: in the public log at index ${index}, in tree size ${inclusion.size}, checkpoint time-stamped at \\d{4}-\\d\\d-\\d\\dT[\\d:.]+Z, cosigned by witness 127\\.0\\.0\\.1:\\d+/witness$`,
       ),
     );
-    expect(code).toBe(0);
+    // every check passes; no transcoder runs here, so the length's decoded reading is awaited
+    expect(stdout).not.toMatch(/^FAIL/m);
+    expect(code).toBe(3);
   }, 60_000);
 
   it("says it skips the proof, and passes the rest, when no log is trusted", async () => {
@@ -138,7 +140,8 @@ describe("a receipt with the seal's place in the log", () => {
       ...trustArgs.slice(0, -2),
     ]);
     expect(logLine(stdout)).toMatch(/^SKIP transparency log: no log is trusted/);
-    expect(code).toBe(0);
+    expect(stdout).not.toMatch(/^FAIL/m);
+    expect(code).toBe(3);
   }, 60_000);
 
   it.each([

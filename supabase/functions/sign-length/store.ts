@@ -1,5 +1,7 @@
-import type { SignedLengthStatement } from "../_shared/lengthStatement.ts";
-import type { Pool } from "../_shared/server/db.ts";
+import { lengthStatementBytes, type SignedLengthStatement } from "../_shared/lengthStatement.ts";
+import { withTransaction, type Pool } from "../_shared/server/db.ts";
+import { queueLogEntry } from "../_shared/server/logQueue.ts";
+import { lengthStatementEntry } from "../_shared/tlog/entries.ts";
 
 /** The sealed clip a statement is about: what its signed record says of the file. */
 export interface SealedClip {
@@ -37,18 +39,32 @@ export function createLengthStatementStore(pool: Pool): LengthStatementStore {
     },
 
     async saveOnce(clipId, sha256, signed) {
-      // one statement per clip: a repeated call, or two at once, keep the first
-      await pool.query(
-        `insert into public.length_statements (clip_id, sha256_hash, statement, signature, signing_key_id)
-         values ($1, $2, $3, $4, $5) on conflict (clip_id) do nothing`,
-        [
-          clipId,
-          sha256,
-          JSON.stringify(signed.statement),
-          signed.signature,
-          signed.statement.key_id,
-        ],
-      );
+      // one statement per clip: a repeated call, or two at once, keep the first; the kept one
+      // enters the public log in the same transaction, so it is logged exactly once
+      await withTransaction(pool, async (db) => {
+        const { rowCount } = await db.query(
+          `insert into public.length_statements (clip_id, sha256_hash, statement, signature, signing_key_id)
+           values ($1, $2, $3, $4, $5) on conflict (clip_id) do nothing`,
+          [
+            clipId,
+            sha256,
+            JSON.stringify(signed.statement),
+            signed.signature,
+            signed.statement.key_id,
+          ],
+        );
+        if (rowCount !== 1) return;
+        await queueLogEntry(
+          db,
+          lengthStatementEntry({
+            fileSha256: sha256,
+            statementBytes: lengthStatementBytes(signed.statement),
+            signature: signed.signature,
+            keyId: signed.statement.key_id,
+            statedAt: new Date(signed.statement.measured_at),
+          }),
+        );
+      });
       const { rows } = await pool.query<SignedLengthStatement>(
         "select statement, signature from public.length_statements where clip_id = $1",
         [clipId],
