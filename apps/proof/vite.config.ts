@@ -22,7 +22,7 @@ function productionDeployment(backendUrl: string, anonKey: string, trustDir: URL
   const config: ProofConfigJson = {
     backend_url: backendUrl,
     anon_key: anonKey,
-    seal_keys: JSON.parse(pinned("seal-keys.json")) as Record<string, string>,
+    seal_keys: JSON.parse(pinned("seal-keys.json")) as ProofConfigJson["seal_keys"],
     drand_chains: JSON.parse(pinned("drand-chains.json")) as ProofConfigJson["drand_chains"],
     tsa_roots_pem: pinned("tsa-roots.pem"),
     // optional: without it, Content Credentials read as valid but never as trusted

@@ -1,7 +1,7 @@
 import { parseArgs } from "node:util";
 
 export const USAGE =
-  "usage: quillmark-verify <file> <record.json> [--public-key <hex>] [--tsa-root <pem file>]... [--drand-chain <info.json>]";
+  "usage: quillmark-verify <file> <record.json> [--public-key <hex>] [--tsa-root <pem file>]... [--drand-chain <info.json>] [--trust <dir>]";
 
 export interface VerifyRequest {
   file: string;
@@ -12,6 +12,8 @@ export interface VerifyRequest {
   tsaRootFiles: string[];
   /** A drand `/info` JSON file in place of the pinned chains. */
   drandChainFile?: string;
+  /** A folder laid out like the pinned trust (seal-keys.json, drand-chains.json, tsa-roots.pem). */
+  trustDir?: string;
 }
 
 export class UsageError extends Error {}
@@ -27,6 +29,7 @@ export function parseCommandLine(argv: string[]): VerifyRequest | "help" {
         "public-key": { type: "string" },
         "tsa-root": { type: "string", multiple: true },
         "drand-chain": { type: "string" },
+        trust: { type: "string" },
         help: { type: "boolean", short: "h" },
       },
     });
@@ -48,5 +51,6 @@ export function parseCommandLine(argv: string[]): VerifyRequest | "help" {
     publicKeyHex,
     tsaRootFiles: values["tsa-root"] ?? [],
     drandChainFile: values["drand-chain"],
+    trustDir: values.trust,
   };
 }
