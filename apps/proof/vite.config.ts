@@ -2,6 +2,7 @@ import { existsSync, readFileSync } from "node:fs";
 import { pathToFileURL } from "node:url";
 import { defineConfig, type Plugin } from "vite";
 import { contentSecurityPolicy } from "./src/contentSecurityPolicy.ts";
+import { hostHeadersFile } from "./src/hostHeaders.ts";
 import type { ProofConfigJson } from "./src/proofConfig.ts";
 
 const VERIFIER_TRUST = new URL("../../packages/verify/trust/", import.meta.url);
@@ -55,6 +56,7 @@ function productionDeployment(backendUrl: string, anonKey: string, trustDir: URL
         fileName: "proof-config.json",
         source: `${JSON.stringify(config, null, 2)}\n`,
       });
+      this.emitFile({ type: "asset", fileName: "_headers", source: hostHeadersFile(backendUrl) });
     },
   };
 }
