@@ -8,7 +8,9 @@ import { contentSecurityPolicy } from "../../../apps/proof/src/contentSecurityPo
 import { parseProofConfig } from "../../../apps/proof/src/proofConfig.ts";
 import { newKey } from "../src/keys/newKey.ts";
 
-const PROOF_APP = new URL("../../../apps/proof/", import.meta.url).pathname;
+const ROOT = new URL("../../../", import.meta.url).pathname;
+// as docs/deploy.md gives it, with the output folder moved aside
+const PROOF_BUILD = ["run", "build", "-w", "@quillmark/proof"];
 const VERIFIER_TRUST = new URL("../../verify/trust/", import.meta.url).pathname;
 const ROOT_PEM = new URL(
   "../../../supabase/functions/_shared/testing/tsa-fixtures/identrust/root.pem",
@@ -31,8 +33,8 @@ describe("the proof page's production build for a static host", () => {
     );
     await copyFile(join(VERIFIER_TRUST, "drand-chains.json"), join(trust, "drand-chains.json"));
     await copyFile(ROOT_PEM, join(trust, "tsa-roots.pem"));
-    await promisify(execFile)("npx", ["vite", "build", "--outDir", join(work, "dist")], {
-      cwd: PROOF_APP,
+    await promisify(execFile)("npm", [...PROOF_BUILD, "--", "--outDir", join(work, "dist")], {
+      cwd: ROOT,
       env: {
         ...process.env,
         PROOF_BACKEND_URL: BACKEND,
