@@ -178,8 +178,8 @@ async function verifySealedClip(backend, row, workDir) {
   const lines = outcome.stdout.split("\n").filter((line) => /^(PASS|FAIL)\b/.test(line));
   check(outcome.code === 0, "quillmark-verify exits 0");
   check(
-    lines.length === 4 && lines.every((line) => line.startsWith("PASS")),
-    "all four verifier checks pass",
+    lines.length === 6 && lines.every((line) => line.startsWith("PASS")),
+    "all six verifier checks pass",
   );
   return fileHash;
 }

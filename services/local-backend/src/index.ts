@@ -180,6 +180,7 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
         url,
         serviceRoleKey: secrets.serviceRoleKey,
         log,
+        workDir: path.join(dataDir, "transcoder-work"),
       });
       stops.push(() => transcoder.stop());
     }

@@ -82,7 +82,10 @@ export function createStorageService({ adminPool, apiPool, jwt, objectsDir }: St
           bucketId,
           name,
           method === "PUT" || header(req, "x-upsert") === "true",
-        );
+        ).catch((error: unknown) => {
+          discardUnreadBody(req);
+          throw error;
+        });
       }
       if (reading) return await download(req, res, bucketId, name, false);
       if (method === "DELETE") return await removeOne(req, res, bucketId, name);
@@ -525,6 +528,16 @@ function mapWriteError(error: unknown): never {
   if (code === "42501")
     throw storageErrors.accessDenied("new row violates row-level security policy");
   throw error;
+}
+
+/**
+ * Reads and drops what a refused or failed upload left of its body, so the answer is followed by
+ * the client's next request on the same connection rather than by bytes nobody reads.
+ */
+function discardUnreadBody(req: IncomingMessage): void {
+  if (req.complete) return;
+  req.unpipe();
+  req.resume();
 }
 
 function sendStorageError(res: ServerResponse, error: unknown): void {

@@ -18,6 +18,9 @@ export async function inTransaction<T>(
 ): Promise<T> {
   const client = await pool.connect();
   let broken = false;
+  // a checked-out connection has no listener of the pool's: its loss would end the process
+  const onLost = () => (broken = true);
+  client.on("error", onLost);
   try {
     await client.query(options.begin ?? "begin");
     const result = await work(client);
@@ -29,6 +32,8 @@ export async function inTransaction<T>(
     });
     throw error;
   } finally {
+    client.removeListener("error", onLost);
+    if (broken) client.on("error", () => undefined);
     client.release(broken);
   }
 }

@@ -1,5 +1,5 @@
 import type { IncomingMessage } from "node:http";
-import { Readable } from "node:stream";
+import { PassThrough, Readable } from "node:stream";
 import type { ReadableStream as NodeReadableStream } from "node:stream/web";
 import { header, parseJson } from "./http.ts";
 import { storageErrors } from "./storageErrors.ts";
@@ -21,7 +21,7 @@ export async function uploadBody(req: IncomingMessage, limit: number): Promise<U
   const contentType = header(req, "content-type") ?? "";
   if (!isMultipart(req)) {
     return {
-      stream: req,
+      stream: detachedBody(req),
       mimetype: contentType || "application/octet-stream",
       cacheControl: header(req, "cache-control") ?? "no-cache",
       userMetadata: decodeMetadataHeader(header(req, "x-metadata")),
@@ -34,7 +34,10 @@ export async function uploadBody(req: IncomingMessage, limit: number): Promise<U
       method: "POST",
       headers: { "content-type": contentType },
       body: Readable.toWeb(
-        Readable.from(capped(req, limit + MULTIPART_FIELDS_ALLOWANCE, cap)),
+        // the request outlives a refusal, so what is left of it can be read and dropped
+        Readable.from(
+          capped(req.iterator({ destroyOnReturn: false }), limit + MULTIPART_FIELDS_ALLOWANCE, cap),
+        ),
       ) as ReadableStream,
       duplex: "half",
     } as RequestInit).formData();
@@ -57,6 +60,18 @@ export async function uploadBody(req: IncomingMessage, limit: number): Promise<U
       typeof cacheControl === "string" && cacheControl ? `max-age=${cacheControl}` : "no-cache",
     userMetadata: typeof metadata === "string" ? parseJsonField(metadata, "metadata") : undefined,
   };
+}
+
+/**
+ * The request's bytes through a stream of their own. A write that fails part-way (a full disk,
+ * the size cap) ends this stream rather than the request, whose socket would go with it and take
+ * the error answer along; the server then reads and drops the rest, and the connection stays usable.
+ */
+function detachedBody(req: IncomingMessage): Readable {
+  const body = new PassThrough();
+  req.pipe(body);
+  req.on("error", (error) => body.destroy(error));
+  return body;
 }
 
 async function* capped(

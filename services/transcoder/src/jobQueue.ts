@@ -13,7 +13,19 @@ export interface RetryPlan {
   maxAttempts: number;
   baseSeconds: number;
   maxSeconds: number;
+  /** How long passing failures (network, storage, database) are retried before the clip fails. */
+  outageWindowSeconds: number;
+  /** How long a clip failed for a passing reason waits before the sweep queues it again. */
+  requeueAfterSeconds: number;
 }
+
+const NO_RETRY: RetryPlan = {
+  maxAttempts: 0,
+  baseSeconds: 0,
+  maxSeconds: 0,
+  outageWindowSeconds: 0,
+  requeueAfterSeconds: 0,
+};
 
 /**
  * The queue's statements. Each write after the claim names the lease, so a worker whose lease
@@ -78,7 +90,8 @@ export class JobQueue {
     const { rowCount } = await this.pool.query(
       `update public.clips
           set transcode_status = 'completed', derivative_path = $3, transcode_lease_id = null,
-              transcode_due_at = null, transcode_error = null
+              transcode_due_at = null, transcode_error = null, transcode_failure = null,
+              transcode_outage_since = null, transcode_outage_retries = 0
         where id = $1 and transcode_lease_id = $2 and status = 'verified' and withdrawn_at is null`,
       [job.clipId, job.leaseId, derivativePath],
     );
@@ -90,13 +103,17 @@ export class JobQueue {
     await this.pool.query(
       `update public.clips
           set status = 'rejected', rejected_reason = $3, transcode_status = 'failed',
-              transcode_lease_id = null, transcode_due_at = null, transcode_error = $3
+              transcode_failure = 'lasting', transcode_lease_id = null, transcode_due_at = null,
+              transcode_error = $3
         where id = $1 and transcode_lease_id = $2`,
       [job.clipId, job.leaseId, reason],
     );
   }
 
-  /** Schedules the next try after a backoff that doubles each time, or marks the clip failed. */
+  /**
+   * Schedules the next try after a backoff that doubles each time, or marks the clip failed for
+   * good once its attempts are spent: for faults that may lie in the file or the tools.
+   */
   async retryOrFail(
     job: TranscodeJob,
     error: string,
@@ -107,6 +124,7 @@ export class JobQueue {
     await this.pool.query(
       `update public.clips
           set transcode_status = case when $3 then 'failed' else 'pending' end,
+              transcode_failure = case when $3 then 'lasting' end,
               transcode_due_at = case when $3 then null else now() + make_interval(secs => $4) end,
               transcode_lease_id = null, transcode_error = $5
         where id = $1 and transcode_lease_id = $2`,
@@ -117,7 +135,55 @@ export class JobQueue {
 
   /** Marks the clip failed at once: a fault no retry can mend. */
   async fail(job: TranscodeJob, error: string): Promise<void> {
-    await this.retryOrFail(job, error, { maxAttempts: 0, baseSeconds: 0, maxSeconds: 0 });
+    await this.retryOrFail(job, error, { ...NO_RETRY, maxAttempts: 0 });
+  }
+
+  /**
+   * A passing failure: the try does not count against the clip's attempts, and the next comes
+   * after a doubling backoff, for as long as the outage is younger than its window. Then the clip
+   * fails for a passing reason, and the sweep queues it again after its wait.
+   */
+  async retryAfterOutage(
+    job: TranscodeJob,
+    error: string,
+    plan: RetryPlan,
+  ): Promise<"retry" | "failed"> {
+    const { rows } = await this.pool.query<{ transcode_status: string }>(
+      `update public.clips
+          set transcode_status = case when outage_over then 'failed' else 'pending' end,
+              transcode_failure = case when outage_over then 'passing' end,
+              transcode_due_at = now() + case
+                when outage_over then make_interval(secs => $6)
+                else make_interval(secs => least($3 * power(2, transcode_outage_retries), $4))
+              end,
+              transcode_outage_since = coalesce(transcode_outage_since, now()),
+              transcode_outage_retries = transcode_outage_retries + 1,
+              transcode_attempts = greatest(transcode_attempts - 1, 0),
+              transcode_lease_id = null, transcode_error = $7
+         from (select coalesce(transcode_outage_since, now())
+                      <= now() - make_interval(secs => $5) as outage_over
+                 from public.clips where id = $1) as outage
+        where id = $1 and transcode_lease_id = $2
+        returning transcode_status`,
+      [
+        job.clipId,
+        job.leaseId,
+        plan.baseSeconds,
+        plan.maxSeconds,
+        plan.outageWindowSeconds,
+        plan.requeueAfterSeconds,
+        error.slice(0, 2000),
+      ],
+    );
+    return rows[0]?.transcode_status === "failed" ? "failed" : "retry";
+  }
+
+  /** Queues again the clips that failed for a passing reason and have waited long enough. */
+  async requeuePassingFailures(): Promise<number> {
+    const { rows } = await this.pool.query<{ requeued: number }>(
+      "select private.requeue_passing_failures() as requeued",
+    );
+    return rows[0]?.requeued ?? 0;
   }
 
   /** Hands the job back untried, as a stopping worker does, so the next worker starts it now. */

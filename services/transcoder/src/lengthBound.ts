@@ -36,3 +36,11 @@ export function undecodableReason(stream: NamedStream | null): string {
     ? `The recording's ${streamName(stream).slice(4)} could not be decoded, so its length could not be checked.`
     : "The recording could not be decoded, so its length could not be checked.";
 }
+
+/** Why a clip whose tool ran into a cap was rejected (measuring) or failed (the preview). */
+export function capReason(step: "measure" | "preview", capText: string): string {
+  return step === "measure"
+    ? `Measuring the recording's length ran past ${capText}; ` +
+        `a ${MAX_DURATION_SECONDS} s clip from a camera needs far less.`
+    : `Making the preview ran past ${capText}.`;
+}

@@ -1,6 +1,7 @@
 import { readFile, writeFile } from "node:fs/promises";
 import { blankCompressorNames, blankUserData, readBoxes } from "./mp4Boxes.ts";
-import { runTool, ToolError } from "./runTool.ts";
+import { DECODED_LENGTH_LIMIT_SECONDS } from "./lengthBound.ts";
+import { runTool, ToolError, toolCaps } from "./runTool.ts";
 
 export interface PreviewOptions {
   ffmpegPath: string;
@@ -14,10 +15,15 @@ const FIT_720P =
   "scale=w='if(gte(iw,ih),min(1280,iw),min(720,iw))':h='if(gte(iw,ih),min(720,ih),min(1280,ih))'" +
   ":force_original_aspect_ratio=decrease:force_divisible_by=2";
 
+// A phone records at most 60 frames a second; more in a preview only costs work.
+export const PREVIEW_MAX_FPS = 60;
+
 /** The ffmpeg arguments that turn `input` into the H.264/AAC preview at `output`. */
-export function previewArguments(input: string, output: string): string[] {
+export function previewArguments(input: string, output: string, threads: number): string[] {
   return [
     "-nostdin",
+    "-filter_threads",
+    String(threads),
     "-v",
     "error",
     "-y",
@@ -37,6 +43,17 @@ export function previewArguments(input: string, output: string): string[] {
     "-dn",
     "-vf",
     FIT_720P,
+    // Frames keep their own times: none is ever repeated to fill a guessed constant rate (decode
+    // times a tick apart make ffmpeg guess 90,000 a second), two within one 1/60 s are one, and
+    // nothing past the longest a sealed clip may run is made.
+    "-fps_mode",
+    "vfr",
+    "-r",
+    String(PREVIEW_MAX_FPS),
+    "-t",
+    String(DECODED_LENGTH_LIMIT_SECONDS),
+    "-threads",
+    String(threads),
     "-c:v",
     "libx264",
     "-preset",
@@ -74,7 +91,11 @@ export async function makePreview(
   output: string,
   options: PreviewOptions,
 ): Promise<void> {
-  const exit = await runTool(options.ffmpegPath, previewArguments(input, output), options);
+  const exit = await runTool(
+    options.ffmpegPath,
+    previewArguments(input, output, toolCaps().threads),
+    options,
+  );
   if (exit.code !== 0) {
     throw new ToolError(
       `ffmpeg could not make the preview (${exit.signal ?? `exit ${exit.code}`}): ${exit.stderr}`,

@@ -1,3 +1,6 @@
+import { tmpdir } from "node:os";
+import { DEFAULT_TOOL_CAPS, type ToolCaps } from "./toolCaps.ts";
+
 /** Everything a worker needs, read once at start. */
 export interface WorkerSettings {
   databaseUrl: string;
@@ -11,12 +14,19 @@ export interface WorkerSettings {
   maxAttempts: number;
   retryBaseSeconds: number;
   retryMaxSeconds: number;
+  /** How long network, Storage and database faults are retried before a clip fails. */
+  outageWindowSeconds: number;
+  /** How often a clip failed for such a fault is queued again (and how long it waits first). */
+  sweepSeconds: number;
   /** The longest the preview's ffmpeg run may take before it is stopped. */
   toolTimeoutSeconds: number;
   /** The longest the whole length measurement may take; a clip that needs longer is rejected. */
   measureTimeoutSeconds: number;
   ffmpegPath: string;
   ffprobePath: string;
+  /** Where each job's folder (the private original, the preview) is made. */
+  workRoot: string;
+  toolCaps: ToolCaps;
 }
 
 export const settingsDefaults = {
@@ -24,8 +34,11 @@ export const settingsDefaults = {
   leaseSeconds: 60,
   maxAttempts: 5,
   retryBaseSeconds: 5,
-  retryMaxSeconds: 600,
-  toolTimeoutSeconds: 300,
+  // short enough that a clip is made soon after an outage ends
+  retryMaxSeconds: 120,
+  outageWindowSeconds: 3600,
+  sweepSeconds: 300,
+  toolTimeoutSeconds: 120,
   // twelve times the 10 s a clip may run: a camera's clip decodes in a few seconds
   measureTimeoutSeconds: 120,
   ffmpegPath: "ffmpeg",
@@ -66,8 +79,24 @@ export function readSettings(env: Env, fallbackWorkerId: string): WorkerSettings
       "TRANSCODER_MEASURE_TIMEOUT_SECONDS",
       settingsDefaults.measureTimeoutSeconds,
     ),
+    outageWindowSeconds: positive(
+      env,
+      "TRANSCODER_OUTAGE_WINDOW_SECONDS",
+      settingsDefaults.outageWindowSeconds,
+    ),
+    sweepSeconds: positive(env, "TRANSCODER_SWEEP_SECONDS", settingsDefaults.sweepSeconds),
     ffmpegPath: env.FFMPEG_PATH || settingsDefaults.ffmpegPath,
     ffprobePath: env.FFPROBE_PATH || settingsDefaults.ffprobePath,
+    workRoot: env.TRANSCODER_WORK_DIR || tmpdir(),
+    toolCaps: {
+      memoryMegabytes: positive(
+        env,
+        "TRANSCODER_TOOL_MEMORY_MB",
+        DEFAULT_TOOL_CAPS.memoryMegabytes,
+      ),
+      cpuSeconds: positive(env, "TRANSCODER_TOOL_CPU_SECONDS", DEFAULT_TOOL_CAPS.cpuSeconds),
+      threads: Math.floor(positive(env, "TRANSCODER_TOOL_THREADS", DEFAULT_TOOL_CAPS.threads)),
+    },
   };
 }
 

@@ -1,17 +1,20 @@
-import { mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { mkdir, mkdtemp, rm } from "node:fs/promises";
 import path from "node:path";
 import { credentialsPathFor, type CredentialsStep } from "@quillmark/c2pa";
 import { type DecodedLength, measureDecodedLength } from "./decodedLength.ts";
 import type { JobQueue, RetryPlan, TranscodeJob } from "./jobQueue.ts";
 import {
+  capReason,
   DECODED_LENGTH_LIMIT_SECONDS,
   overLongReason,
   tooSlowReason,
   undecodableReason,
 } from "./lengthBound.ts";
+import { isPassingFault } from "./passingFaults.ts";
 import { makePreview } from "./preview.ts";
+import { ToolTimeout } from "./runTool.ts";
 import { type ClipStorage, InvalidObjectPathError } from "./storage.ts";
+import { capText, ToolCapExceeded } from "./toolCaps.ts";
 
 export const RAW_BUCKET = "raw-clips";
 export const DERIVATIVE_BUCKET = "derivative-clips";
@@ -23,6 +26,8 @@ export type JobOutcome =
   | "withdrawn"
   | "retry"
   | "failed"
+  /** A passing fault (network, Storage, database): tried again, not counted as an attempt. */
+  | "waiting"
   /** The worker is stopping: the job went back to the queue untried. */
   | "released"
   /** The lease ran out and another worker holds the job now. */
@@ -46,6 +51,8 @@ export interface JobDeps {
   toolTimeoutMs: number;
   /** The longest the length measurement may take; a file that needs longer is rejected. */
   measureTimeoutMs: number;
+  /** The work dir's parent: a fresh folder under it holds each job's files. */
+  workRoot: string;
   log(line: string): void;
 }
 
@@ -58,13 +65,20 @@ export function derivativePathFor(sha256: string): string {
   return `derivatives/${sha256}.mp4`;
 }
 
-/** Runs one claimed job to its end and records the outcome in the queue. */
+const WORK_DIR_PREFIX = "quillmark-transcode-";
+
+/**
+ * Runs one claimed job to its end and records the outcome in the queue. What can recover is
+ * retried: a passing fault (network, Storage, database) for as long as its outage lasts, a
+ * fault of unknown cause a few times. A cap or time bound hit on a measured clip fails it at once.
+ */
 export async function runTranscodeJob(
   job: TranscodeJob,
   deps: JobDeps,
   signal: AbortSignal,
 ): Promise<JobOutcome> {
-  const workDir = await mkdtemp(path.join(tmpdir(), "quillmark-transcode-"));
+  await mkdir(deps.workRoot, { recursive: true, mode: 0o700 });
+  const workDir = await mkdtemp(path.join(deps.workRoot, WORK_DIR_PREFIX));
   try {
     return await transcode(job, deps, signal, workDir);
   } catch (error) {
@@ -73,6 +87,10 @@ export async function runTranscodeJob(
     if (error instanceof PermanentFault || error instanceof InvalidObjectPathError) {
       await deps.queue.fail(job, message);
       return "failed";
+    }
+    if (isPassingFault(error)) {
+      const outcome = await deps.queue.retryAfterOutage(job, message, deps.retry);
+      return outcome === "retry" ? "waiting" : "failed";
     }
     return await deps.queue.retryOrFail(job, message, deps.retry);
   } finally {
@@ -99,13 +117,22 @@ async function transcode(
   }
   signal.throwIfAborted();
 
-  const length = await measureDecodedLength(raw, {
-    timeoutMs: deps.measureTimeoutMs,
-    signal,
-    ffprobePath: deps.ffprobePath,
-    ffmpegPath: deps.ffmpegPath,
-    limitSeconds: DECODED_LENGTH_LIMIT_SECONDS,
-  });
+  let length: DecodedLength;
+  try {
+    length = await measureDecodedLength(raw, {
+      timeoutMs: deps.measureTimeoutMs,
+      signal,
+      ffprobePath: deps.ffprobePath,
+      ffmpegPath: deps.ffmpegPath,
+      limitSeconds: DECODED_LENGTH_LIMIT_SECONDS,
+    });
+  } catch (error) {
+    if (!(error instanceof ToolCapExceeded)) throw error;
+    const reason = capReason("measure", capText(error.cap, error.caps));
+    deps.log(`clip ${job.clipId} rejected: ${reason} (${error.message})`);
+    await deps.queue.reject(job, reason);
+    return "rejected";
+  }
   if (length.kind !== "within") {
     const reason = rejectionReason(length, deps.measureTimeoutMs);
     const detail =
@@ -133,7 +160,20 @@ async function transcode(
 
   const tools = { timeoutMs: deps.toolTimeoutMs, signal };
 
-  await makePreview(raw, preview, { ...tools, ffmpegPath: deps.ffmpegPath });
+  try {
+    await makePreview(raw, preview, { ...tools, ffmpegPath: deps.ffmpegPath });
+  } catch (error) {
+    // the clip was measured and is within its bounds: the same run would hit the same wall
+    if (error instanceof ToolCapExceeded) {
+      throw new PermanentFault(capReason("preview", capText(error.cap, error.caps)));
+    }
+    if (error instanceof ToolTimeout && !signal.aborted) {
+      throw new PermanentFault(
+        `Making the preview took longer than ${deps.toolTimeoutMs / 1000} s.`,
+      );
+    }
+    throw error;
+  }
   signal.throwIfAborted();
   // withdrawn while the preview was made: nothing may be uploaded
   if (!(await deps.queue.isStillWanted(job))) return await setAside(job, deps);

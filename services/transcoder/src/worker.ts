@@ -5,11 +5,13 @@ import {
 } from "@quillmark/c2pa";
 import pg from "pg";
 import { JobQueue, type TranscodeJob } from "./jobQueue.ts";
+import { setToolCaps } from "./runTool.ts";
 import type { WorkerSettings } from "./settings.ts";
 import { type ClipStorage, createClipStorage } from "./storage.ts";
 import { JobInterrupted, type JobOutcome, runTranscodeJob } from "./transcodeJob.ts";
 
 export const QUEUE_CHANNEL = "transcode_queue";
+const CONNECT_TIMEOUT_MS = 5000;
 
 export interface WorkerOptions {
   log?: (line: string) => void;
@@ -37,12 +39,18 @@ export class TranscodeWorker {
   private current: AbortController | null = null;
   private wake: (() => void) | null = null;
   private woken = false;
+  private lastSweep = 0;
 
   constructor(
     private readonly settings: WorkerSettings,
     private readonly options: WorkerOptions = {},
   ) {
-    this.pool = new pg.Pool({ connectionString: settings.databaseUrl, max: 2 });
+    // a database that does not answer must not hold the loop (or a stop) for ever
+    this.pool = new pg.Pool({
+      connectionString: settings.databaseUrl,
+      max: 2,
+      connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
+    });
     // an idle connection dropped by the server must not end the worker; the next query reconnects
     this.pool.on("error", (error) => this.log(`database connection lost: ${error.message}`));
     this.queue = new JobQueue(this.pool);
@@ -52,6 +60,7 @@ export class TranscodeWorker {
     this.storage =
       options.storage ?? createClipStorage(settings.projectUrl, settings.serviceRoleKey);
     this.log = options.log ?? (() => undefined);
+    setToolCaps(settings.toolCaps);
   }
 
   start(): void {
@@ -73,6 +82,7 @@ export class TranscodeWorker {
   private async loop(): Promise<void> {
     while (!this.stopping) {
       await this.listen();
+      await this.sweep();
       let job: TranscodeJob | null = null;
       try {
         job = await this.queue.claim(this.settings.leaseSeconds, this.settings.maxAttempts);
@@ -114,6 +124,18 @@ export class TranscodeWorker {
     }
   }
 
+  /** Now and then, queues again the clips that failed while the network or a service was down. */
+  private async sweep(): Promise<void> {
+    if (Date.now() - this.lastSweep < this.settings.sweepSeconds * 1000) return;
+    this.lastSweep = Date.now();
+    try {
+      const requeued = await this.queue.requeuePassingFailures();
+      if (requeued > 0) this.log(`queued ${requeued} clip(s) again after a passing failure`);
+    } catch (error) {
+      this.log(`sweeping passing failures failed: ${messageOf(error)}`);
+    }
+  }
+
   private jobDeps() {
     return {
       queue: this.queue,
@@ -123,7 +145,10 @@ export class TranscodeWorker {
         maxAttempts: this.settings.maxAttempts,
         baseSeconds: this.settings.retryBaseSeconds,
         maxSeconds: this.settings.retryMaxSeconds,
+        outageWindowSeconds: this.settings.outageWindowSeconds,
+        requeueAfterSeconds: this.settings.sweepSeconds,
       },
+      workRoot: this.settings.workRoot,
       ffmpegPath: this.settings.ffmpegPath,
       ffprobePath: this.settings.ffprobePath,
       toolTimeoutMs: this.settings.toolTimeoutSeconds * 1000,
@@ -135,7 +160,10 @@ export class TranscodeWorker {
   /** Subscribes to new-seal notices; while that fails, polling alone carries on. */
   private async listen(): Promise<void> {
     if (this.listener || this.stopping) return;
-    const client = new pg.Client({ connectionString: this.settings.databaseUrl });
+    const client = new pg.Client({
+      connectionString: this.settings.databaseUrl,
+      connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
+    });
     const drop = (error?: Error) => {
       if (error) this.log(`queue notices lost: ${error.message}`);
       if (this.listener === client) this.listener = null;

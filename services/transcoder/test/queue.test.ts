@@ -12,6 +12,7 @@ import {
   clipRow,
   database,
   isolateQueue,
+  newUser,
   type Outcome,
   sealClip,
   settled,
@@ -19,6 +20,7 @@ import {
   waitFor,
 } from "./support/backend.ts";
 import { clipDir, recordClip, toolScript } from "./support/clips.ts";
+import { frameRateBomb } from "./support/hostileClips.ts";
 
 const dir = clipDir();
 const oneSecond = recordClip(dir, "one.mp4", 1);
@@ -31,13 +33,14 @@ const processModule = path.resolve(
 isolateQueue();
 
 /** Queue rows without files: enough for the claim, which reads no file. */
-async function queueRows(count: number): Promise<string[]> {
+async function queueRows(count: number, userId: string | null = null): Promise<string[]> {
   const { rows } = await database().query<{ id: string }>(
-    `insert into public.clips (sha256_hash, capture_nonce, visibility, storage_path)
-     select encode(gen_random_bytes(32), 'hex'), encode(gen_random_bytes(16), 'hex'), 'public', 'x/y.mp4'
-       from generate_series(1, $1)
+    `insert into public.clips (sha256_hash, capture_nonce, visibility, storage_path, user_id, transcode_due_at)
+     select encode(gen_random_bytes(32), 'hex'), encode(gen_random_bytes(16), 'hex'), 'public', 'x/y.mp4', $2,
+            now() - make_interval(secs => 100 - n)
+       from generate_series(1, $1) as n
      returning id`,
-    [count],
+    [count, userId],
   );
   return rows.map((row) => row.id);
 }
@@ -117,6 +120,46 @@ describe("claiming", () => {
       transcode_status: "failed",
       transcode_error: "The worker stopped during the last attempt",
     });
+  });
+});
+
+describe("a fair queue", () => {
+  it("takes users in turn, a user with a clip in work after every user without one", async () => {
+    const [a, b, c] = [await newUser(), await newUser(), await newUser()];
+    const owner = new Map<string, string>();
+    for (const [user, name, count] of [
+      [a, "a", 3],
+      [b, "b", 2],
+      [c, "c", 1],
+    ] as const) {
+      for (const id of await queueRows(count, user)) owner.set(id, name);
+    }
+    const queue = new JobQueue(database());
+    const order: string[] = [];
+    for (let job = await queue.claim(60, 5); job; job = await queue.claim(60, 5)) {
+      order.push(owner.get(job.clipId)!);
+    }
+    expect(order).toEqual(["a", "b", "c", "a", "b", "a"]);
+  });
+
+  it("with ten bombs of one user queued, two workers start another user's honest clip next", async () => {
+    const bomber = await newUser();
+    const bomb = frameRateBomb(dir);
+    const bombs = [];
+    for (let i = 0; i < 10; i += 1) bombs.push(await sealClip(bomb, { userId: bomber }));
+    const honest = await sealClip(oneSecond, { userId: await newUser() });
+    const started: string[] = [];
+    const log = (line: string) => {
+      const id = /^clip (\S+): attempt/.exec(line)?.[1];
+      if (id) started.push(id);
+    };
+    startWorker([], { TRANSCODER_WORKER_ID: "first" }, { log });
+    startWorker([], { TRANSCODER_WORKER_ID: "second" }, { log });
+    expect(await settled(honest.id, 30_000)).toMatchObject({ transcode_status: "completed" });
+    // the two workers' first claims: one bomb, then the honest clip, whose user had no turn yet
+    expect(started.indexOf(honest.id)).toBeLessThan(2);
+    const rows = await Promise.all(bombs.map((clip) => settled(clip.id, 60_000)));
+    expect(rows.map((row) => row.transcode_status)).toEqual(bombs.map(() => "completed"));
   });
 });
 

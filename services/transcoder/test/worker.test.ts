@@ -148,6 +148,12 @@ describe("failures", () => {
       { FFPROBE_PATH: crashingFfprobe },
       /^ffprobe ended by SIGSEGV$/,
     ],
+    [
+      "the measuring tool is not installed where it is set",
+      {},
+      { FFPROBE_PATH: "/nonexistent/ffprobe" },
+      /^\/nonexistent\/ffprobe could not be started: \/nonexistent\/ffprobe: No such file/,
+    ],
   ])(
     "are retried with backoff, then the clip is marked failed: %s",
     async (_name, options, env, error) => {

@@ -15,6 +15,7 @@ import {
 } from "./clipTexts";
 import { ClipDrawer } from "./ClipDrawer";
 import { formatCardTimestamp } from "./format";
+import { PREVIEW_UNAVAILABLE } from "./load/mergeFeedClip";
 import { StillFrameThumb } from "./StillFrameThumb";
 
 export interface ClipCardActions {
@@ -60,7 +61,9 @@ function Thumbnail({
         style={styles.thumb}
       >
         {item.state === "error" ? (
-          <Text style={styles.retry}>Retry</Text>
+          <Text style={styles.retry}>
+            {item.error === PREVIEW_UNAVAILABLE ? PREVIEW_UNAVAILABLE : "Retry"}
+          </Text>
         ) : (
           <ActivityIndicator testID="clip-processing" color={COLORS.accent} />
         )}

@@ -40,10 +40,17 @@ describe("ClipCard on its own", () => {
   });
 
   it.each([
-    ["an error clip", "error", "Retry"],
-    ["a processing clip", "processing", null],
-  ] as const)("retries from the thumbnail of %s", async (_case, state, text) => {
-    const { actions } = await renderCard({ item: feedClip("c1", { signedUrl: null, state }) });
+    ["an error clip", { state: "error" }, "Retry"],
+    [
+      "a clip whose preview failed",
+      { state: "error", error: "Preview unavailable" },
+      "Preview unavailable",
+    ],
+    ["a processing clip", { state: "processing" }, null],
+  ] as const)("retries from the thumbnail of %s", async (_case, fields, text) => {
+    const { actions } = await renderCard({
+      item: feedClip("c1", { signedUrl: null, ...fields }),
+    });
     if (text) expect(screen.getByText(text)).toBeTruthy();
     await fireEvent.press(screen.getByTestId("clip-thumbnail"));
     expect(actions.onRetry).toHaveBeenCalledTimes(1);

@@ -84,6 +84,7 @@ export interface ClipRow {
   derivative_path: string | null;
   transcode_attempts: number;
   transcode_error: string | null;
+  transcode_failure: string | null;
   withdrawn_at: Date | null;
 }
 
@@ -99,7 +100,13 @@ export interface SealedClip {
  */
 export async function sealClip(
   media: Uint8Array,
-  options: { storagePath?: string; withdrawn?: boolean; sha256?: string; upload?: boolean } = {},
+  options: {
+    storagePath?: string;
+    withdrawn?: boolean;
+    sha256?: string;
+    upload?: boolean;
+    userId?: string;
+  } = {},
 ): Promise<SealedClip> {
   const free = Buffer.alloc(8);
   free.writeUInt32BE(24);
@@ -110,9 +117,10 @@ export async function sealClip(
   const sha256 = options.sha256 ?? createHash("sha256").update(bytes).digest("hex");
   if (options.upload !== false) await storeRaw(storagePath, bytes);
   const { rows } = await database().query<{ id: string }>(
-    `insert into public.clips (sha256_hash, capture_nonce, visibility, storage_path, withdrawn_at)
-     values ($1, $2, 'public', $3, case when $4 then now() end) returning id`,
-    [sha256, nonce, storagePath, options.withdrawn ?? false],
+    `insert into public.clips
+       (sha256_hash, capture_nonce, visibility, storage_path, withdrawn_at, user_id)
+     values ($1, $2, 'public', $3, case when $4 then now() end, $5) returning id`,
+    [sha256, nonce, storagePath, options.withdrawn ?? false, options.userId ?? null],
   );
   return { id: rows[0].id, sha256, storagePath };
 }
@@ -132,10 +140,18 @@ async function storeRaw(storagePath: string, bytes: Uint8Array): Promise<void> {
   if (!response.ok) throw new Error(`upload failed: ${response.status} ${await response.text()}`);
 }
 
+/** A fresh account, for clips that must belong to someone. */
+export async function newUser(): Promise<string> {
+  const { rows } = await database().query<{ id: string }>(
+    "insert into auth.users (id) values (gen_random_uuid()) returning id::text",
+  );
+  return rows[0].id;
+}
+
 export async function clipRow(id: string): Promise<ClipRow> {
   const { rows } = await database().query<ClipRow>(
     `select id, status, rejected_reason, transcode_status, derivative_path, transcode_attempts,
-            transcode_error, withdrawn_at
+            transcode_error, transcode_failure, withdrawn_at
        from public.clips where id = $1`,
     [id],
   );

@@ -8,6 +8,8 @@ export interface BackendSettings {
   url: string;
   serviceRoleKey: string;
   databaseUrl: string;
+  /** Its data folder; Storage keeps object bytes under storage/. */
+  dataDir: string;
 }
 
 declare module "vitest" {
@@ -25,6 +27,7 @@ export default async function setup(project: TestProject): Promise<() => Promise
     url: backend.url,
     serviceRoleKey: backend.serviceRoleKey,
     databaseUrl: backend.databaseUrl,
+    dataDir,
   });
   return async () => {
     await backend.stop();

@@ -1,10 +1,15 @@
 import { errorResponse } from "./respond.ts";
 import { errorMessage } from "./errorMessage.ts";
+import { DATABASE_UNAVAILABLE, isConnectionFault } from "./db.ts";
 import { BodyTooLargeError, declaresBodyOver, MAX_BODY_BYTES } from "./request.ts";
 
 export type RequestHandler = (req: Request) => Promise<Response> | Response;
 
 interface DenoServeGlobal {
+  addEventListener(
+    type: "error" | "unhandledrejection",
+    listener: (event: Event & { error?: unknown; reason?: unknown }) => void,
+  ): void;
   Deno: {
     env: { get(name: string): string | undefined };
     serve(
@@ -36,7 +41,8 @@ export interface ServeOptions {
 
 /**
  * Wraps a handler: answers CORS preflights, refuses an oversized body with a 413 (declared, or
- * found so while the handler reads it), adds CORS headers, turns any other throw into a 500.
+ * found so while the handler reads it), adds CORS headers, answers a lost or unreachable
+ * database with a 503 (the caller may try again), and turns any other throw into a 500.
  */
 export function withServerEdges(
   handler: RequestHandler,
@@ -53,6 +59,9 @@ export function withServerEdges(
     } catch (error) {
       if (error instanceof BodyTooLargeError) {
         response = errorResponse(413, error.message);
+      } else if (isConnectionFault(error)) {
+        console.error(`database: ${errorMessage(error)}`);
+        response = errorResponse(503, DATABASE_UNAVAILABLE);
       } else {
         console.error(errorMessage(error));
         response = errorResponse(500, "Internal error");
@@ -70,7 +79,18 @@ export function withServerEdges(
  * platform expects.
  */
 export function serveFunction(handler: RequestHandler, options: ServeOptions = {}): void {
-  const { Deno } = globalThis as unknown as DenoServeGlobal;
+  const global = globalThis as unknown as DenoServeGlobal;
+  const { Deno } = global;
+  // A server answers every request it can: an error no request awaits (a connection that broke
+  // between requests) is logged, never the end of the process and of the calls in flight.
+  global.addEventListener("error", (event) => {
+    event.preventDefault();
+    console.error(`uncaught: ${errorMessage(event.error)}`);
+  });
+  global.addEventListener("unhandledrejection", (event) => {
+    event.preventDefault();
+    console.error(`unhandled rejection: ${errorMessage(event.reason)}`);
+  });
   const wrapped = withServerEdges(handler, options);
   const port = Deno.env.get("FUNCTION_PORT");
   if (port) {

@@ -1,5 +1,5 @@
 import { BLOCKED_USERS_KEY, CREATIVE_CACHE_KEY } from "../../local/storeKeys";
-import type { AppState, FeedClip, FeedRow } from "../../state/state";
+import { anyProcessing, type AppState, type FeedClip, type FeedRow } from "../../state/state";
 import { storedSession } from "../../capture/testBackend";
 import type { FakeAnswer } from "../../testing/fakeFetch";
 import {
@@ -253,6 +253,22 @@ describe("loadFeed: paths and playback state", () => {
     answerSigning(http, "derivative-clips", refused);
     await loadFeed(ctx);
     expect(clipsOf(ctx)[0]).toMatchObject(expected);
+  });
+
+  it('shows a failed transcode as "Preview unavailable" and stops the silent reload for it', async () => {
+    const { ctx } = setUp({
+      rows: [
+        feedRow("theirs", { transcode_status: "failed", derivative_path: null }),
+        feedRow("mine", { is_mine: true, transcode_status: "failed", derivative_path: null }),
+      ],
+    });
+    await loadFeed(ctx);
+    const [theirs, mine] = clipsOf(ctx);
+    expect(theirs).toMatchObject({ state: "error", signedUrl: null });
+    expect(Object.entries(theirs).at(-1)).toEqual(["error", "Preview unavailable"]);
+    // an own clip still plays its raw file
+    expect(mine).toMatchObject({ state: "ready" });
+    expect(anyProcessing(ctx.store.getState())).toBe(false);
   });
 
   it('adds "Could not sign playback URL" as the last field of a clip in state "error"', async () => {

@@ -6,10 +6,14 @@ import type { PlaybackPaths } from "./playbackPaths";
 import type { SignedLinks } from "./signPaths";
 
 export const SIGNING_FAILED = "Could not sign playback URL";
+export const PREVIEW_UNAVAILABLE = "Preview unavailable";
 
 export type Playback = Pick<FeedClip, "signedUrl" | "state" | "error">;
 
-/** The derivative's link, else the raw file's; without one, the transcode decides the state. */
+/**
+ * The derivative's link, else the raw file's; without one, the transcode decides the state. A
+ * failed transcode is an error rather than "processing", so the silent reload stops for it.
+ */
 export function playbackOf(
   row: FeedRow,
   paths: PlaybackPaths,
@@ -20,6 +24,9 @@ export function playbackOf(
     (paths.derivative && derivativeLinks.get(paths.derivative)) ||
     (paths.raw && rawLinks.get(paths.raw));
   if (link) return { signedUrl: link, state: "ready" };
+  if (row.transcode_status === "failed") {
+    return { signedUrl: null, state: "error", error: PREVIEW_UNAVAILABLE };
+  }
   if (row.transcode_status !== "completed") return { signedUrl: null, state: "processing" };
   return { signedUrl: null, state: "error", error: SIGNING_FAILED };
 }
