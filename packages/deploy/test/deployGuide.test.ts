@@ -9,10 +9,11 @@ const guide = readFileSync(join(ROOT, "docs/deploy.md"), "utf8");
 const containerfile = readFileSync(join(ROOT, "services/transcoder/Containerfile"), "utf8");
 
 describe("the deployment guide", () => {
-  // each is run by a test beside this one: keys, deploy:check, the proof build and the restore
+  // each is run by a test beside this one: keys, deploy:check, keys:compare, the proof build, the restore
   it.each([
     "npm run keys:new -- --kind seal --out seal.key",
     "npm run deploy:check -- --env production.env",
+    "npm run keys:compare -- --backend",
     "npm run build -w @quillmark/proof",
     "npx vitest run packages/deploy/test/restore.test.ts",
     "node --import tsx services/transcoder/src/main.ts",
