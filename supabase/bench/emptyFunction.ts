@@ -7,8 +7,6 @@ import { createFunctionsService } from "../../services/local-backend/src/functio
 import { ProjectJwt } from "../../services/local-backend/src/jwt.ts";
 import { listen } from "../../services/local-backend/src/server.ts";
 
-const serveModule = new URL("../functions/_shared/server/serve.ts", import.meta.url).pathname;
-
 /**
  * The runtime's own cold start: the first call of a function that only answers, started and
  * proxied exactly as the local backend starts and proxies the real ones.
@@ -19,8 +17,9 @@ export async function emptyFunctionFirstCallMs(): Promise<number> {
   await writeFile(join(dir, "deno.json"), "{}\n");
   await writeFile(
     join(dir, "empty", "index.ts"),
-    `import { serveFunction } from ${JSON.stringify(serveModule)};\n` +
-      `serveFunction(() => new Response("{}", { status: 200 }));\n`,
+    // Deno's own server and nothing else: it prints the line the local backend waits for
+    'Deno.serve({ port: Number(Deno.env.get("FUNCTION_PORT")), hostname: "127.0.0.1" }, ' +
+      '() => new Response("{}"));\n',
   );
   const jwt = new ProjectJwt(randomBytes(32).toString("hex"));
   const functions = createFunctionsService({
