@@ -394,6 +394,11 @@ describe("a seal key's period", () => {
     ],
     ["a key without not_before", { a: { public_key: publicKey } }, "not_before is not"],
     [
+      "a time without its zone",
+      { a: { public_key: publicKey, not_before: "2025-01-01T00:00:00" } },
+      "not_before is not an ISO 8601 time with its zone",
+    ],
+    [
       "a not_after that is no time",
       { a: { public_key: publicKey, not_before: "2025-01-01T00:00:00Z", not_after: "later" } },
       "not_after is not",

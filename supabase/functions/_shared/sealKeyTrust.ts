@@ -18,8 +18,10 @@ const isObject = (value: unknown): value is Record<string, unknown> =>
   typeof value === "object" && value !== null && !Array.isArray(value);
 
 function instant(value: unknown, what: string): string {
-  if (typeof value !== "string" || !/^\d{4}-\d\d-\d\dT/.test(value) || isNaN(Date.parse(value))) {
-    throw new SealKeyTrustError(`${what} is not an ISO 8601 time`);
+  // with its zone: a time without one would be read in each verifier's own
+  const zoned = /^\d{4}-\d\d-\d\dT\d\d:\d\d(:\d\d(\.\d+)?)?(Z|[+-]\d\d:\d\d)$/;
+  if (typeof value !== "string" || !zoned.test(value) || isNaN(Date.parse(value))) {
+    throw new SealKeyTrustError(`${what} is not an ISO 8601 time with its zone`);
   }
   return value;
 }
