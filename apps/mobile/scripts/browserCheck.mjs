@@ -2,8 +2,9 @@
 // the check's own, driving headless Chromium with the checks' pass/fail lines, and the steps a
 // person takes in the app (first start, recording, caption, seal).
 import { spawnSync } from "node:child_process";
-import { existsSync, readFileSync, statSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync } from "node:fs";
 import { createServer } from "node:http";
+import { tmpdir } from "node:os";
 import { dirname, extname, join, normalize, resolve, sep } from "node:path";
 import { fileURLToPath } from "node:url";
 
@@ -105,6 +106,31 @@ export async function queryDatabase(databaseUrl, text, values = []) {
     return (await client.query(text, values)).rows;
   } finally {
     await client.end();
+  }
+}
+
+/**
+ * The frame of a check on a build of its own: a local backend in a temporary folder, the web
+ * build exported into `outDir` against it and served; `run({ backend, url, workDir })` walks it.
+ * Whatever fails is added to `failures`; everything is stopped and removed afterwards.
+ */
+export async function withServedBuild(outDir, name, failures, run) {
+  mkdirSync(outDir, { recursive: true });
+  const workDir = mkdtempSync(join(tmpdir(), `quillmark-${name}-`));
+  let backend = null;
+  let server = null;
+  try {
+    backend = await startCheckBackend(join(workDir, "backend"));
+    const distDir = join(outDir, "dist");
+    exportWebBuild(distDir, backendBuildEnv(backend));
+    server = await serve(distDir);
+    await run({ backend, url: serverUrl(server), workDir });
+  } catch (error) {
+    failures.push(failureText(error));
+  } finally {
+    server?.close();
+    await backend?.stop();
+    rmSync(workDir, { recursive: true, force: true });
   }
 }
 
@@ -333,7 +359,11 @@ export async function addCaption(page, caption) {
  */
 export async function sealClip(page, dialogs, label, onSealing = async () => undefined) {
   await page.getByText(label, { exact: true }).click();
-  await page.getByText(/Uploading clip|Sealing & signing/).waitFor({ timeout: 10_000 });
+  // the first: the seal row, before the announcer that reads the same words out
+  await page
+    .getByText(/Uploading clip|Sealing & signing/)
+    .first()
+    .waitFor({ timeout: 10_000 });
   await onSealing();
   const explore = page.getByTestId("explore-screen");
   const deadline = Date.now() + SEAL_TIMEOUT_MS;

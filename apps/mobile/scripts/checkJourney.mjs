@@ -39,6 +39,7 @@ import {
   watchDialogs,
   watchPage,
 } from "./browserCheck.mjs";
+import { createAudits } from "./axeAudit.mjs";
 
 const args = process.argv.slice(2);
 const outDir = resolve(appDir, optionValue(args, "--out", join("web-check", "journey")));
@@ -70,8 +71,14 @@ const MIN_VALUE_WIDTH = 150;
 const { failures, check } = createChecks();
 const shoot = screenshots(outDir);
 let shotNumber = 0;
-const shot = (page, name, options) =>
+const numbered = (page, name, options) =>
   shoot(page, `${String(++shotNumber).padStart(2, "0")}-${name}`, options);
+const audits = createAudits(check, numbered);
+/** A screenshot of the screen or sheet now shown, which axe then checks; `audit` as in axeAudit. */
+const shot = async (page, name, options, audit) => {
+  await numbered(page, name, options);
+  await audits.audit(page, name, audit);
+};
 
 /**
  * A Nominatim-style reverse geocoder on loopback that knows one place; it keeps the positions
@@ -158,7 +165,10 @@ const card = (device, clip) => device.page.getByTestId(`clip-card-${clip.id}`);
 const SCREEN_CONTROLS = {
   studio: { launch: (page) => page.getByText("My Studio", { exact: true }), dock: "▣ My Studio" },
   explore: { launch: (page) => page.getByText("Explore", { exact: true }), dock: "◉ Explore" },
-  camera: { launch: (page) => page.getByLabel("Open camera", { exact: true }), dock: "Camera" },
+  camera: {
+    launch: (page) => page.getByLabel("Open camera", { exact: true }),
+    dock: "Open camera",
+  },
 };
 
 /** Opens a working screen from the launch screen or from the dock, whichever shows. */
@@ -317,7 +327,9 @@ async function tagLocationByDetection(device) {
 async function recordAndSealPublic() {
   const { page, dialogs } = journey.owner;
   await goTo(journey.owner, "camera");
-  const meta = await recordClip(page, RECORDING_MS, () => shot(page, "owner-recording"));
+  const meta = await recordClip(page, RECORDING_MS, () =>
+    shot(page, "owner-recording", undefined, { largeText: false }),
+  );
   check(/^● [23]s · .+ · ORIGINAL FILE READY$/.test(meta), `review meta pill "${meta}"`);
   await addCaption(page, PUBLIC_CAPTION);
   await tagLocationByTyping(page);
@@ -325,7 +337,9 @@ async function recordAndSealPublic() {
   check(await visible(page, `📍 ${LOCATION_TAG}`), "typed location tag on the review card");
   await page.getByText("🌐 Public", { exact: true }).click();
   await shot(page, "owner-review-public");
-  await sealClip(page, dialogs, "✓ Seal Record & Publish", () => shot(page, "owner-sealing"));
+  await sealClip(page, dialogs, "✓ Seal Record & Publish", () =>
+    shot(page, "owner-sealing", undefined, { largeText: false }),
+  );
 
   const clip = await clipByCaption(journey.backend.databaseUrl, PUBLIC_CAPTION);
   journey.publicClip = clip;
@@ -841,6 +855,7 @@ async function main() {
     await journey.backend?.stop();
     rmSync(workDir, { recursive: true, force: true });
   }
+  console.log(audits.summary());
   console.log(`screenshots in ${outDir}`);
   reportFailures(failures);
 }

@@ -4,8 +4,7 @@
 // (default web-check/seal/). Usage: node scripts/checkSealInBrowser.mjs [--out <folder>]
 import { execFile } from "node:child_process";
 import { createHash } from "node:crypto";
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { writeFileSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { promisify } from "node:util";
 
@@ -14,10 +13,7 @@ import {
   FAKE_PROMPT_FLAG,
   addCaption,
   appDir,
-  backendBuildEnv,
   createChecks,
-  exportWebBuild,
-  failureText,
   optionValue,
   passFirstStart,
   queryDatabase,
@@ -26,18 +22,15 @@ import {
   reportFailures,
   screenshots,
   sealClip,
-  serve,
-  serverUrl,
-  startCheckBackend,
   visible,
   waitForCameraReady,
   watchDialogs,
   withPage,
+  withServedBuild,
 } from "./browserCheck.mjs";
 
 const args = process.argv.slice(2);
 const outDir = resolve(appDir, optionValue(args, "--out", join("web-check", "seal")));
-const distDir = join(outDir, "dist");
 const verifyCommand = join(repoDir, "packages", "verify", "bin", "quillmark-verify.mjs");
 
 // Not only ASCII, so the caption's percent-encoding is part of the path under test.
@@ -201,26 +194,13 @@ async function checkSealedRow(backend, workDir, recorded) {
 }
 
 async function main() {
-  mkdirSync(outDir, { recursive: true });
-  const workDir = mkdtempSync(join(tmpdir(), "quillmark-seal-check-"));
-  let backend = null;
-  let server = null;
-  try {
-    backend = await startCheckBackend(join(workDir, "backend"));
-    exportWebBuild(distDir, backendBuildEnv(backend));
-    server = await serve(distDir);
+  await withServedBuild(outDir, "seal-check", failures, async ({ backend, url, workDir }) => {
     let recorded = null;
     await withPage([...BASE_FLAGS, FAKE_PROMPT_FLAG], failures, async (page) => {
-      recorded = await captureAndSeal(page, serverUrl(server));
+      recorded = await captureAndSeal(page, url);
     });
     await checkSealedRow(backend, workDir, recorded);
-  } catch (error) {
-    failures.push(failureText(error));
-  } finally {
-    server?.close();
-    await backend?.stop();
-    rmSync(workDir, { recursive: true, force: true });
-  }
+  });
   console.log(`screenshots in ${outDir}`);
   reportFailures(failures);
 }

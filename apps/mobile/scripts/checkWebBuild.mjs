@@ -108,7 +108,7 @@ async function firstStartWithPermissionsGranted(page, _context, url) {
   await page.getByText("◉ Explore", { exact: true }).waitFor();
   check(await visible(page, "⌂ Home"), "dock on the Explore screen");
   await page.screenshot({ path: join(outDir, "7-explore-with-dock.png") });
-  await page.getByLabel("Camera", { exact: true }).click();
+  await page.getByLabel("Open camera", { exact: true }).click();
   await page.locator("video").first().waitFor({ timeout: 15_000 });
   await page.waitForTimeout(1000);
   await page.screenshot({ path: join(outDir, "8-camera-screen.png") });

@@ -22,10 +22,20 @@ export function checksView(): ChecksView {
     Check["id"],
     { row: HTMLElement; status: HTMLElement; detail: HTMLElement }
   >();
-  const bar = el("progress", { id: "file-progress", max: "1", value: "0", hidden: "" });
+  const bar = el("progress", {
+    id: "file-progress",
+    max: "1",
+    value: "0",
+    hidden: "",
+    "aria-labelledby": "check-file-name file-progress-text",
+  });
   const barText = el("span", { class: "progress-text", id: "file-progress-text" });
   const list = el("ol", { class: "checks" });
-  const verdict = el("p", { class: "verdict running", id: "verdict" }, "Checking in your browser…");
+  const verdict = el(
+    "p",
+    { class: "verdict running", id: "verdict", role: "status" },
+    "Checking in your browser…",
+  );
   const states = new Map<Check["id"], string>();
   const updateVerdict = () => {
     const all = CHECKS.map((c) => states.get(c.id));
@@ -51,7 +61,12 @@ export function checksView(): ChecksView {
     const row = el(
       "li",
       { class: "check waiting", id: `check-${check.id}`, "data-status": "waiting" },
-      el("div", { class: "check-head" }, status, el("span", { class: "check-name" }, check.name)),
+      el(
+        "div",
+        { class: "check-head" },
+        status,
+        el("span", { class: "check-name", id: `check-${check.id}-name` }, check.name),
+      ),
       el("p", { class: "proves" }, check.proves),
       check.id === "file" ? el("div", { class: "progress" }, bar, barText) : null,
       detail,

@@ -5,6 +5,22 @@ export type HashOutcome =
   | { kind: "longer"; size: number }
   | { kind: "failed"; message: string };
 
+// Progress is read out a quarter at a time: more would talk over everything else on the page.
+const ANNOUNCED_STEPS = 4;
+
+/** Copies the shown progress into the page's out-of-sight status line at each new quarter. */
+function progressAnnouncer(): (loaded: number, total: number) => void {
+  let lastStep = -1;
+  return (loaded, total) => {
+    const step = total > 0 ? Math.floor((loaded / total) * ANNOUNCED_STEPS) : 0;
+    if (step === lastStep) return;
+    lastStep = step;
+    const region = document.getElementById("hash-progress-status");
+    const shown = document.getElementById("file-progress-text")?.textContent;
+    if (region && shown) region.textContent = `Reading the file: ${shown}`;
+  };
+}
+
 const startWorker = () =>
   new Worker(new URL("./hashWorker.ts", import.meta.url), { type: "module" });
 
@@ -22,6 +38,7 @@ export function hashInWorker(
 ): Promise<HashOutcome> {
   const worker = spare ?? startWorker();
   spare = null;
+  const announce = progressAnnouncer();
   let settle: (outcome: HashOutcome) => void = () => undefined;
   const outcome = new Promise<HashOutcome>((resolve) => {
     settle = (value) => {
@@ -32,8 +49,10 @@ export function hashInWorker(
   });
   worker.onmessage = (event: MessageEvent<HashReport>) => {
     const message = event.data;
-    if (message.type === "progress") onProgress(message.loaded, message.total);
-    else if (message.type === "hashed") settle({ kind: "hashed", ...message });
+    if (message.type === "progress") {
+      onProgress(message.loaded, message.total);
+      announce(message.loaded, message.total);
+    } else if (message.type === "hashed") settle({ kind: "hashed", ...message });
     else if (message.type === "longer") settle({ kind: "longer", size: message.size });
     else settle({ kind: "failed", message: message.message });
   };

@@ -2,7 +2,14 @@ import { Pressable, ScrollView, StyleSheet, Text, View } from "react-native";
 
 import { useAppContext, useAppState } from "../state/context";
 import type { Visibility } from "../state/state";
+import { hitSlopFor, radioProps } from "../ui/a11y";
 import { COLORS } from "../ui/colors";
+
+// a visibility pill is about 36 dp tall, a circle chip 34, the warning line 36
+const PILL_HIT_SLOP = hitSlopFor(36);
+const CHIP_HIT_SLOP = hitSlopFor(34);
+const HEADER = "VISIBILITY & SHARING";
+const NO_CIRCLE = "No Circle joined yet. Open Studio to create one, or choose 🔒 Private Link.";
 import { openStudioFromReview, selectCircle, selectVisibility } from "./review";
 
 const AUDIENCE_PILLS: { value: Visibility; label: string }[] = [
@@ -18,10 +25,13 @@ function CircleChoice() {
 
   if (circles.length === 0) {
     return (
-      <Pressable accessibilityRole="button" onPress={() => openStudioFromReview(ctx)}>
-        <Text style={styles.warning}>
-          No Circle joined yet. Open Studio to create one, or choose 🔒 Private Link.
-        </Text>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel={NO_CIRCLE}
+        hitSlop={PILL_HIT_SLOP}
+        onPress={() => openStudioFromReview(ctx)}
+      >
+        <Text style={styles.warning}>{NO_CIRCLE}</Text>
       </Pressable>
     );
   }
@@ -31,22 +41,25 @@ function CircleChoice() {
       showsHorizontalScrollIndicator={false}
       contentContainerStyle={styles.chips}
     >
-      {circles.map((circle) => {
-        const selected = circle.id === selectedCircleId;
-        return (
-          <Pressable
-            key={circle.id}
-            accessibilityRole="button"
-            accessibilityState={{ selected }}
-            onPress={() => selectCircle(ctx, circle.id)}
-            style={[styles.circleChip, selected && styles.highlighted]}
-          >
-            <Text style={[styles.chipText, selected && styles.highlightedText]}>
-              {`👥 ${circle.name}`}
-            </Text>
-          </Pressable>
-        );
-      })}
+      <View accessibilityRole="radiogroup" accessibilityLabel="👥 Circle" style={styles.chips}>
+        {circles.map((circle) => {
+          const selected = circle.id === selectedCircleId;
+          return (
+            <Pressable
+              key={circle.id}
+              {...radioProps(selected)}
+              accessibilityLabel={`👥 ${circle.name}`}
+              hitSlop={CHIP_HIT_SLOP}
+              onPress={() => selectCircle(ctx, circle.id)}
+              style={[styles.circleChip, selected && styles.highlighted]}
+            >
+              <Text style={[styles.chipText, selected && styles.highlightedText]}>
+                {`👥 ${circle.name}`}
+              </Text>
+            </Pressable>
+          );
+        })}
+      </View>
     </ScrollView>
   );
 }
@@ -57,19 +70,20 @@ export function AudienceSection() {
 
   return (
     <View style={styles.section}>
-      <Text style={styles.header}>VISIBILITY & SHARING</Text>
-      <View style={styles.pills}>
+      <Text style={styles.header}>{HEADER}</Text>
+      <View accessibilityRole="radiogroup" accessibilityLabel={HEADER} style={styles.pills}>
         {AUDIENCE_PILLS.map(({ value, label }) => {
           const selected = value === visibility;
           return (
             <Pressable
               key={value}
-              accessibilityRole="button"
-              accessibilityState={{ selected }}
+              {...radioProps(selected)}
+              accessibilityLabel={label}
+              hitSlop={PILL_HIT_SLOP}
               onPress={() => selectVisibility(ctx, value)}
               style={[styles.pill, selected && styles.highlighted]}
             >
-              <Text style={[styles.pillText, selected && styles.highlightedText]} numberOfLines={1}>
+              <Text style={[styles.pillText, selected && styles.highlightedText]} numberOfLines={2}>
                 {label}
               </Text>
             </Pressable>
@@ -98,12 +112,12 @@ const styles = StyleSheet.create({
     borderColor: COLORS.border,
     borderWidth: 1,
   },
-  pillText: { color: COLORS.textMuted, fontSize: 13, fontWeight: "700" },
+  pillText: { color: COLORS.textMuted, fontSize: 13, fontWeight: "700", textAlign: "center" },
   highlighted: { borderColor: COLORS.accent, backgroundColor: "rgba(0, 255, 204, 0.12)" },
   highlightedText: { color: COLORS.accent },
   note: { color: COLORS.textMuted, fontSize: 12, lineHeight: 17 },
   warning: { color: "#e6a100", fontSize: 13, fontWeight: "600", lineHeight: 18 },
-  chips: { gap: 8 },
+  chips: { flexDirection: "row", gap: 8 },
   circleChip: {
     paddingHorizontal: 12,
     paddingVertical: 8,

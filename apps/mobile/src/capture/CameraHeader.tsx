@@ -3,7 +3,12 @@ import { Pressable, StyleSheet, Text, View } from "react-native";
 import { useAppContext, useAppState } from "../state/context";
 import { openOnboardingGuide } from "../guidance/onboarding";
 import { applyDownloadedUpdate } from "../guidance/updates";
+import { hitSlopFor } from "../ui/a11y";
 import { COLORS } from "../ui/colors";
+
+// the pills are about 32 dp tall, the help button 36 across
+const PILL_HIT_SLOP = hitSlopFor(32);
+const HELP_HIT_SLOP = hitSlopFor(36, 36);
 import { openStudioFromCamera } from "./cameraView";
 import { headerBadgeText, headerDotColor } from "./headerBadge";
 
@@ -18,6 +23,8 @@ export function CameraHeader() {
       {updateReady ? (
         <Pressable
           accessibilityRole="button"
+          accessibilityLabel="↻ Tap to Apply Update"
+          hitSlop={PILL_HIT_SLOP}
           onPress={() => void applyDownloadedUpdate(ctx)}
           style={styles.updatePill}
         >
@@ -27,6 +34,8 @@ export function CameraHeader() {
       <Pressable
         testID="camera-header-badge"
         accessibilityRole="button"
+        accessibilityLabel={badgeText}
+        hitSlop={PILL_HIT_SLOP}
         onPress={() => openStudioFromCamera(ctx)}
         style={styles.badge}
       >
@@ -38,6 +47,7 @@ export function CameraHeader() {
       <Pressable
         accessibilityRole="button"
         accessibilityLabel="How Quillmark works"
+        hitSlop={HELP_HIT_SLOP}
         onPress={() => openOnboardingGuide(ctx)}
         style={styles.help}
       >

@@ -1,7 +1,10 @@
+import { useRef } from "react";
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from "react-native";
 
 import { useAppContext, useAppState } from "../state/context";
+import { stateProps } from "../ui/a11y";
 import { COLORS } from "../ui/colors";
+import { useFocusReturn } from "../ui/useFocusReturn";
 import { CaptureShutter } from "./CaptureShutter";
 import { startRecordingBounded, stopRecording, toggleCameraFacing } from "./recording";
 
@@ -13,11 +16,15 @@ export function CaptureControls() {
   const busy = useAppState((state) => state.isPreparingCapture || state.isSealing);
   const statusText = useAppState((state) => state.statusText);
   const isRecording = useAppState((state) => state.isRecording);
+  const shutter = useRef<View>(null);
+  // The busy badge takes the shutter's place; when the shutter comes back (as Stop once the
+  // recording runs), focus goes back to it rather than to the top of the page.
+  useFocusReturn(busy, shutter);
 
   if (busy) {
     return (
       <View testID="capture-busy-badge" style={styles.busy}>
-        <ActivityIndicator size="large" color={COLORS.accent} />
+        <ActivityIndicator size="large" color={COLORS.accent} accessibilityLabel={statusText} />
         <Text style={styles.busyText}>{statusText}</Text>
       </View>
     );
@@ -32,11 +39,11 @@ export function CaptureControls() {
     <View style={styles.controls}>
       <View style={styles.row}>
         <View style={styles.flipSpacer} />
-        <CaptureShutter recording={isRecording} onPress={pressShutter} />
+        <CaptureShutter ref={shutter} recording={isRecording} onPress={pressShutter} />
         <Pressable
           accessibilityRole="button"
           accessibilityLabel="Flip camera"
-          accessibilityState={{ disabled: isRecording }}
+          {...stateProps({ disabled: isRecording })}
           disabled={isRecording}
           onPress={() => toggleCameraFacing(ctx)}
           style={[styles.flip, isRecording && styles.flipDisabled]}

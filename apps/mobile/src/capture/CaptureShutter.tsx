@@ -1,3 +1,4 @@
+import type { Ref } from "react";
 import { Pressable, StyleSheet, View } from "react-native";
 
 import { COLORS } from "../ui/colors";
@@ -12,12 +13,15 @@ const STOP_RADIUS = 6;
 export function CaptureShutter({
   recording,
   onPress,
+  ref,
 }: {
   recording: boolean;
   onPress: () => void;
+  ref?: Ref<View>;
 }) {
   return (
     <Pressable
+      ref={ref}
       testID="capture-shutter"
       accessibilityRole="button"
       accessibilityLabel={recording ? "Stop recording" : "Start recording"}

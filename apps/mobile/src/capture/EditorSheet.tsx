@@ -1,6 +1,15 @@
-import { KeyboardAvoidingView, Pressable, StyleSheet, Text, TextInput, View } from "react-native";
+import {
+  KeyboardAvoidingView,
+  Modal,
+  Pressable,
+  StyleSheet,
+  Text,
+  TextInput,
+  View,
+} from "react-native";
 
 import { useAppContext, useAppState } from "../state/context";
+import { stateProps } from "../ui/a11y";
 import { COLORS } from "../ui/colors";
 import { TEXT_FIELD } from "../ui/textField";
 import { detectLocationWithPrecision } from "./location";
@@ -15,17 +24,23 @@ import {
 
 function SheetButton({
   label,
+  accessibilityLabel = label,
   onPress,
   disabled = false,
+  busy = false,
 }: {
   label: string;
+  accessibilityLabel?: string;
   onPress: () => void;
   disabled?: boolean;
+  /** Its action runs: the location is being read. */
+  busy?: boolean;
 }) {
   return (
     <Pressable
       accessibilityRole="button"
-      accessibilityState={{ disabled }}
+      accessibilityLabel={accessibilityLabel}
+      {...stateProps({ disabled, busy })}
       disabled={disabled}
       onPress={onPress}
       style={[styles.button, disabled && styles.buttonDisabled]}
@@ -55,6 +70,7 @@ function SheetField({
   return (
     <TextInput
       testID={testID}
+      accessibilityLabel={placeholder}
       style={[styles.field, grow && styles.grow]}
       value={value}
       onChangeText={onChangeText}
@@ -98,12 +114,16 @@ function LocationEditor() {
       />
       <SheetButton
         label={isLocating ? "..." : "City"}
+        accessibilityLabel="City"
         disabled={isLocating}
+        busy={isLocating}
         onPress={() => void detectLocationWithPrecision(ctx, "city")}
       />
       <SheetButton
         label={isLocating ? "..." : "Street/Site"}
+        accessibilityLabel="Street/Site"
         disabled={isLocating}
+        busy={isLocating}
         onPress={() => void detectLocationWithPrecision(ctx, "precise")}
       />
       {locationLabel !== "" ? (
@@ -115,29 +135,38 @@ function LocationEditor() {
 
 /**
  * The caption or location editor over a dimmed review screen, kept above the keyboard. The
- * backdrop takes every touch that misses the card, so a tap there does nothing.
+ * backdrop takes every touch that misses the card, so a tap there does nothing. A modal of its
+ * own: focus stays in it until it closes, and the back action (Escape on the web) closes it.
  */
 export function EditorSheet() {
   const ctx = useAppContext();
   const editorMode = useAppState((state) => state.editorMode);
   if (editorMode === null) return null;
+  const title =
+    editorMode === "caption" ? "User-Reported Title / Note" : "User-Reported Location Tag";
 
   return (
-    <View testID="editor-sheet" style={styles.backdrop} onStartShouldSetResponder={() => true}>
-      <KeyboardAvoidingView behavior="padding" style={styles.avoider}>
-        <View style={styles.card}>
-          <View style={styles.header}>
-            <Text style={styles.title}>
-              {editorMode === "caption"
-                ? "User-Reported Title / Note"
-                : "User-Reported Location Tag"}
-            </Text>
-            <SheetButton label="Done" onPress={() => closeEditor(ctx)} />
+    <Modal
+      visible
+      transparent
+      animationType="none"
+      accessibilityLabel={title}
+      onRequestClose={() => closeEditor(ctx)}
+    >
+      <View testID="editor-sheet" style={styles.backdrop} onStartShouldSetResponder={() => true}>
+        <KeyboardAvoidingView behavior="padding" style={styles.avoider}>
+          <View style={styles.card}>
+            <View style={styles.header}>
+              <Text accessibilityRole="header" style={styles.title}>
+                {title}
+              </Text>
+              <SheetButton label="Done" onPress={() => closeEditor(ctx)} />
+            </View>
+            {editorMode === "caption" ? <CaptionEditor /> : <LocationEditor />}
           </View>
-          {editorMode === "caption" ? <CaptionEditor /> : <LocationEditor />}
-        </View>
-      </KeyboardAvoidingView>
-    </View>
+        </KeyboardAvoidingView>
+      </View>
+    </Modal>
   );
 }
 
@@ -155,11 +184,12 @@ const styles = StyleSheet.create({
   },
   header: { flexDirection: "row", alignItems: "center", justifyContent: "space-between", gap: 8 },
   title: { flexShrink: 1, color: COLORS.text, fontSize: 15, fontWeight: "800" },
-  row: { flexDirection: "row", alignItems: "center", gap: 6 },
-  grow: { flex: 1 },
+  // the field gives way to the buttons, and with large text the buttons go below it
+  row: { flexDirection: "row", flexWrap: "wrap", alignItems: "center", gap: 6 },
+  grow: { flexGrow: 1, flexShrink: 1, flexBasis: 140, minWidth: 0 },
   field: TEXT_FIELD,
   button: {
-    minHeight: 40,
+    minHeight: 48,
     paddingHorizontal: 10,
     borderRadius: 12,
     alignItems: "center",

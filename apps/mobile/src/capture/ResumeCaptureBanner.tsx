@@ -1,6 +1,7 @@
 import { Pressable, StyleSheet, Text, View } from "react-native";
 
 import { useAppContext, useAppState } from "../state/context";
+import { DECORATIVE } from "../ui/a11y";
 import { COLORS } from "../ui/colors";
 import { resumePendingCapture } from "./cameraView";
 
@@ -17,10 +18,11 @@ export function ResumeCaptureBanner() {
     <Pressable
       testID="resume-capture-banner"
       accessibilityRole="button"
+      accessibilityLabel={`Your ${durationSec}s clip is not sealed yet. Back to Review & Seal`}
       onPress={() => resumePendingCapture(ctx)}
       style={styles.banner}
     >
-      <View style={styles.dot} />
+      <View style={styles.dot} {...DECORATIVE} />
       <View style={styles.texts}>
         <Text style={styles.title}>{`Your ${durationSec}s clip is not sealed yet`}</Text>
         <Text style={styles.action}>Back to Review & Seal →</Text>
@@ -31,6 +33,7 @@ export function ResumeCaptureBanner() {
 
 const styles = StyleSheet.create({
   banner: {
+    minHeight: 48,
     flexDirection: "row",
     alignItems: "center",
     gap: 12,

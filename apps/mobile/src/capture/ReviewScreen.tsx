@@ -1,8 +1,15 @@
+import { useRef, type Ref } from "react";
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from "react-native";
 import { useSafeAreaInsets } from "react-native-safe-area-context";
 
 import { useAppContext, useAppState } from "../state/context";
+import { hitSlopFor, stateProps } from "../ui/a11y";
 import { COLORS } from "../ui/colors";
+import { useFocusReturn } from "../ui/useFocusReturn";
+
+// a context chip is about 38 dp tall, Retake 34
+const CHIP_HIT_SLOP = hitSlopFor(38);
+const RETAKE_HIT_SLOP = hitSlopFor(34);
 import { AudienceSection } from "./AudienceSection";
 import { EditorSheet } from "./EditorSheet";
 import { formatFileSize } from "./formatFileSize";
@@ -20,21 +27,26 @@ function Chip({
   highlighted,
   disabled = false,
   onPress,
+  ref,
 }: {
   label: string;
   highlighted: boolean;
   disabled?: boolean;
   onPress: () => void;
+  ref: Ref<View>;
 }) {
   return (
     <Pressable
+      ref={ref}
       accessibilityRole="button"
-      accessibilityState={{ disabled, selected: highlighted }}
+      accessibilityLabel={label}
+      {...stateProps({ disabled })}
+      hitSlop={CHIP_HIT_SLOP}
       disabled={disabled}
       onPress={onPress}
       style={[styles.chip, highlighted && styles.chipHighlighted]}
     >
-      <Text style={[styles.chipText, highlighted && styles.chipTextHighlighted]} numberOfLines={1}>
+      <Text style={[styles.chipText, highlighted && styles.chipTextHighlighted]} numberOfLines={2}>
         {label}
       </Text>
     </Pressable>
@@ -46,6 +58,12 @@ function ContextChips() {
   const captionText = useAppState((state) => state.captionText);
   const locationLabel = useAppState((state) => state.locationLabel);
   const isLocating = useAppState((state) => state.isLocating);
+  const editorMode = useAppState((state) => state.editorMode);
+  const captionChip = useRef<View>(null);
+  const locationChip = useRef<View>(null);
+  // the sheet's field takes focus; closing it gives focus back to the chip that opened it
+  useFocusReturn(editorMode === "caption", captionChip);
+  useFocusReturn(editorMode === "location", locationChip);
 
   const locationText = isLocating
     ? "Reading GPS..."
@@ -55,11 +73,13 @@ function ContextChips() {
   return (
     <View style={styles.chips}>
       <Chip
+        ref={captionChip}
         label={captionText ? `✏️ "${captionText}"` : "+ Add Title / Note"}
         highlighted={captionText !== ""}
         onPress={() => openCaptionEditor(ctx)}
       />
       <Chip
+        ref={locationChip}
         label={locationText}
         highlighted={locationLabel !== ""}
         disabled={isLocating}
@@ -78,7 +98,7 @@ function SealControl() {
   if (isSealing) {
     return (
       <View testID="seal-row" style={styles.sealRow}>
-        <ActivityIndicator size="small" color={COLORS.accent} />
+        <ActivityIndicator size="small" color={COLORS.accent} accessibilityLabel={statusText} />
         <Text style={styles.sealStatus}>{statusText}</Text>
       </View>
     );
@@ -86,6 +106,7 @@ function SealControl() {
   return (
     <Pressable
       accessibilityRole="button"
+      accessibilityLabel={label}
       onPress={() => void handleSealAndPublish(ctx)}
       style={styles.sealButton}
     >
@@ -103,15 +124,17 @@ export function ReviewScreen() {
 
   return (
     <View style={styles.screen}>
-      <ReviewVideoPreview uri={capture.uri} />
+      <ReviewVideoPreview uri={capture.uri} durationSec={capture.durationSec} />
       <View style={[styles.topRow, { paddingTop: insets.top + 8 }]} pointerEvents="box-none">
         <View style={styles.metaPill}>
-          <Text testID="review-meta" style={styles.metaText} numberOfLines={2}>
+          <Text testID="review-meta" style={styles.metaText}>
             {`● ${capture.durationSec}s · ${formatFileSize(capture.sizeBytes)} · ORIGINAL FILE READY`}
           </Text>
         </View>
         <Pressable
           accessibilityRole="button"
+          accessibilityLabel="Retake"
+          hitSlop={RETAKE_HIT_SLOP}
           onPress={() => void handleDiscardReview(ctx)}
           style={styles.retake}
         >

@@ -151,10 +151,10 @@ describe("the review screen", () => {
       circles: [FRIENDS, CLIMBERS],
       selectedCircleId: CLIMBERS.id,
     });
-    expect(screen.getByRole("button", { name: "👥 Circle" })).toBeSelected();
-    expect(screen.getByRole("button", { name: "🌐 Public" })).not.toBeSelected();
-    expect(screen.getByRole("button", { name: "👥 Climbers" })).toBeSelected();
-    expect(screen.getByRole("button", { name: "👥 Friends" })).not.toBeSelected();
+    expect(screen.getByRole("radio", { name: "👥 Circle" })).toBeChecked();
+    expect(screen.getByRole("radio", { name: "🌐 Public" })).not.toBeChecked();
+    expect(screen.getByRole("radio", { name: "👥 Climbers" })).toBeChecked();
+    expect(screen.getByRole("radio", { name: "👥 Friends" })).not.toBeChecked();
   });
 
   it.each<[string, string | null, string]>([
@@ -275,8 +275,9 @@ describe("the editor sheet", () => {
     await press("📍 Add Location Tag");
     expect(screen.getByText("User-Reported Location Tag")).toBeOnTheScreen();
     expect(screen.getAllByText("...")).toHaveLength(2);
-    for (const button of screen.getAllByRole("button", { name: "..." })) {
-      expect(button).toBeDisabled();
+    for (const name of ["City", "Street/Site"]) {
+      expect(screen.getByRole("button", { name })).toBeDisabled();
+      expect(screen.getByRole("button", { name })).toBeBusy();
     }
     expect(screen.queryByText("Clear")).toBeNull();
     expect(platform.location.currentPosition).toHaveBeenCalledWith("balanced");

@@ -2,7 +2,14 @@ import { Pressable, StyleSheet, Text, TextInput, View } from "react-native";
 
 import { useAppContext, useAppState } from "../state/context";
 import type { Circle } from "../state/state";
+import { hitSlopFor, stateProps } from "../ui/a11y";
 import { COLORS } from "../ui/colors";
+
+// an invite button is about 30 dp tall
+const INVITE_HIT_SLOP = hitSlopFor(30);
+const BUTTON_HIT_SLOP = hitSlopFor(44);
+const NAME_PLACEHOLDER = "New Circle name (e.g. Family, Desk)...";
+const CODE_PLACEHOLDER = "Enter 8-char invite code...";
 import { handleCreateCircle } from "./createCircle";
 import { handleJoinCircleByCode } from "./joinCircle";
 import { shareCircleInvite } from "./shareCircleInvite";
@@ -13,7 +20,9 @@ function SmallButton(props: { label: string; disabled: boolean; onPress: () => v
   return (
     <Pressable
       accessibilityRole="button"
-      accessibilityState={{ disabled: props.disabled }}
+      accessibilityLabel={props.label}
+      {...stateProps({ disabled: props.disabled })}
+      hitSlop={BUTTON_HIT_SLOP}
       disabled={props.disabled}
       onPress={props.onPress}
       style={[studioStyles.smallButton, props.disabled && studioStyles.smallButtonDisabled]}
@@ -33,6 +42,8 @@ function CircleRow({ circle }: { circle: Circle }) {
       </View>
       <Pressable
         accessibilityRole="button"
+        accessibilityLabel={`Invite via WhatsApp to ${circle.name}`}
+        hitSlop={INVITE_HIT_SLOP}
         style={styles.invite}
         onPress={() => void shareCircleInvite(ctx, circle)}
       >
@@ -51,7 +62,9 @@ export function CirclesCard() {
   const code = useAppState((state) => state.inviteCodeInput);
   return (
     <View style={studioStyles.card}>
-      <Text style={styles.title}>👥 Trusted Circles</Text>
+      <Text accessibilityRole="header" style={styles.title}>
+        👥 Trusted Circles
+      </Text>
       <Text style={styles.text}>
         Create a private group for family, friends, or colleagues and invite them via WhatsApp with
         an 8-character code.
@@ -59,10 +72,11 @@ export function CirclesCard() {
       <View style={studioStyles.row}>
         <TextInput
           testID="studio-circle-name"
+          accessibilityLabel={NAME_PLACEHOLDER}
           style={studioStyles.field}
           value={newName}
           onChangeText={(text) => editNewCircleName(ctx, text)}
-          placeholder="New Circle name (e.g. Family, Desk)..."
+          placeholder={NAME_PLACEHOLDER}
           placeholderTextColor={COLORS.textDim}
           maxLength={32}
         />
@@ -75,10 +89,11 @@ export function CirclesCard() {
       <View style={studioStyles.row}>
         <TextInput
           testID="studio-invite-code"
+          accessibilityLabel={CODE_PLACEHOLDER}
           style={studioStyles.field}
           value={code}
           onChangeText={(text) => editInviteCode(ctx, text)}
-          placeholder="Enter 8-char invite code..."
+          placeholder={CODE_PLACEHOLDER}
           placeholderTextColor={COLORS.textDim}
           maxLength={12}
           autoCapitalize="none"

@@ -17,6 +17,7 @@ export function IdentityCard() {
       <View style={studioStyles.row}>
         <TextInput
           testID="studio-username"
+          accessibilityLabel="Your @Username"
           style={studioStyles.field}
           value={handle}
           onChangeText={(text) => editCreatorHandle(ctx, text)}
@@ -31,6 +32,7 @@ export function IdentityCard() {
       <View style={studioStyles.row}>
         <TextInput
           testID="studio-display-name"
+          accessibilityLabel="Display Name (Optional)"
           style={studioStyles.field}
           value={name}
           onChangeText={(text) => editCreatorDisplayName(ctx, text)}

@@ -4,7 +4,11 @@ import { openReceipt } from "../feed/exploreActions";
 import { shareClipExternal } from "../feed/shareClip";
 import { useAppContext } from "../state/context";
 import type { FeedClip } from "../state/state";
+import { hitSlopFor } from "../ui/a11y";
 import { COLORS } from "../ui/colors";
+
+// an action is about 30 dp tall
+const ACTION_HIT_SLOP = hitSlopFor(30);
 import { formatRelativeAge } from "./formatRelativeAge";
 
 type TitledClip = Pick<FeedClip, "id" | "visibility" | "circle_name" | "caption_text">;
@@ -23,12 +27,13 @@ export function sealedClipTitle(clip: TitledClip): string {
 /** One own clip in the studio: its title, age and hash, and its two actions. */
 export function SealedClipRow({ clip }: { clip: FeedClip }) {
   const ctx = useAppContext();
+  const title = sealedClipTitle(clip);
   const age = formatRelativeAge(clip.verified_at || clip.created_at, ctx.platform.clock.now());
   return (
     <View testID={`sealed-clip-${clip.id}`} style={styles.row}>
       <View style={styles.texts}>
         <Text style={styles.title} numberOfLines={2}>
-          {sealedClipTitle(clip)}
+          {title}
         </Text>
         <Text style={styles.meta} numberOfLines={1}>
           {`${age} • ${clip.sha256_hash.slice(0, 14)}...`}
@@ -37,6 +42,8 @@ export function SealedClipRow({ clip }: { clip: FeedClip }) {
       <View style={styles.actions}>
         <Pressable
           accessibilityRole="button"
+          accessibilityLabel={`Share Link of ${title}`}
+          hitSlop={ACTION_HIT_SLOP}
           style={styles.action}
           onPress={() => void shareClipExternal(ctx, clip)}
         >
@@ -44,6 +51,8 @@ export function SealedClipRow({ clip }: { clip: FeedClip }) {
         </Pressable>
         <Pressable
           accessibilityRole="button"
+          accessibilityLabel={`Proof of ${title}`}
+          hitSlop={ACTION_HIT_SLOP}
           style={styles.action}
           onPress={() => openReceipt(ctx, clip)}
         >

@@ -5,7 +5,11 @@ import { useAppContext, useAppState } from "../state/context";
 import { ownClips } from "../state/state";
 import { ResumeCaptureBanner } from "../capture/ResumeCaptureBanner";
 import { checkForUpdateManually } from "../guidance/updates";
+import { hitSlopFor } from "../ui/a11y";
 import { COLORS } from "../ui/colors";
+
+// a header button is about 32 dp tall
+const HEADER_HIT_SLOP = hitSlopFor(32);
 import { CirclesCard } from "./CirclesCard";
 import { IdentityCard } from "./IdentityCard";
 import { SealedClipRow } from "./SealedClipRow";
@@ -14,7 +18,13 @@ import { studioStyles } from "./studioStyles";
 
 function HeaderButton({ label, onPress }: { label: string; onPress: () => void }) {
   return (
-    <Pressable accessibilityRole="button" style={styles.headerButton} onPress={onPress}>
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      hitSlop={HEADER_HIT_SLOP}
+      style={styles.headerButton}
+      onPress={onPress}
+    >
       <Text style={styles.headerButtonText}>{label}</Text>
     </Pressable>
   );
@@ -24,7 +34,9 @@ function OwnClips() {
   const clips = useAppState(ownClips);
   return (
     <>
-      <Text style={styles.section}>{`My Sealed Clips (${clips.length})`}</Text>
+      <Text accessibilityRole="header" style={styles.section}>
+        {`My Sealed Clips (${clips.length})`}
+      </Text>
       {clips.length === 0 ? (
         <View style={studioStyles.card}>
           <Text style={styles.emptyTitle}>No clips sealed yet</Text>
@@ -54,7 +66,9 @@ export function StudioScreen() {
       <ResumeCaptureBanner />
       <View style={styles.header}>
         <View style={styles.headerText}>
-          <Text style={styles.title}>Identity & Circles</Text>
+          <Text accessibilityRole="header" style={styles.title}>
+            Identity & Circles
+          </Text>
           <Text style={styles.subtitle}>Manage your @username & private groups</Text>
         </View>
         <HeaderButton label="↻ Update" onPress={() => void checkForUpdateManually(ctx)} />
@@ -70,8 +84,9 @@ export function StudioScreen() {
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: COLORS.background, paddingHorizontal: 20 },
   content: { gap: 16 },
-  header: { flexDirection: "row", alignItems: "center", gap: 6 },
-  headerText: { flex: 1, gap: 4 },
+  // with large text the buttons go below the title rather than squeezing it into a column
+  header: { flexDirection: "row", flexWrap: "wrap", alignItems: "center", gap: 6 },
+  headerText: { flexGrow: 1, flexShrink: 1, flexBasis: 120, gap: 4 },
   title: { color: COLORS.text, fontSize: 21, fontWeight: "800" },
   subtitle: { color: COLORS.textMuted, fontSize: 12 },
   headerButton: {

@@ -4,7 +4,11 @@ import { shareCircleInvite } from "../circles/shareCircleInvite";
 import { useAppContext, useAppState } from "../state/context";
 import type { Circle } from "../state/state";
 import { COLORS } from "../ui/colors";
+import { hitSlopFor } from "../ui/a11y";
 import { Pill } from "../ui/Pill";
+
+// the invite button is about 32 dp tall
+const INVITE_HIT_SLOP = hitSlopFor(32);
 import { chooseCircleFilter, openStudioForCircles } from "./exploreActions";
 import { circleClipCount } from "./visibleClips";
 
@@ -28,6 +32,8 @@ function InviteRow({ circle }: { circle: Circle }) {
       </Text>
       <Pressable
         accessibilityRole="button"
+        accessibilityLabel={`Invite Friends to ${circle.name}`}
+        hitSlop={INVITE_HIT_SLOP}
         onPress={() => void shareCircleInvite(ctx, circle)}
         style={styles.inviteButton}
       >
@@ -53,19 +59,23 @@ export function CirclesPanel() {
         showsHorizontalScrollIndicator={false}
         contentContainerStyle={styles.chips}
       >
-        <Pill
-          label={`All My Circles (${count})`}
-          highlighted={chosen === null}
-          onPress={() => chooseCircleFilter(ctx, null)}
-        />
-        {circles.map((circle) => (
+        <View accessibilityRole="radiogroup" accessibilityLabel="Circles" style={styles.chips}>
           <Pill
-            key={circle.id}
-            label={`👥 ${circle.name}`}
-            highlighted={chosen === circle.id}
-            onPress={() => chooseCircleFilter(ctx, circle.id)}
+            label={`All My Circles (${count})`}
+            role="radio"
+            highlighted={chosen === null}
+            onPress={() => chooseCircleFilter(ctx, null)}
           />
-        ))}
+          {circles.map((circle) => (
+            <Pill
+              key={circle.id}
+              label={`👥 ${circle.name}`}
+              role="radio"
+              highlighted={chosen === circle.id}
+              onPress={() => chooseCircleFilter(ctx, circle.id)}
+            />
+          ))}
+        </View>
       </ScrollView>
       <InviteRow circle={inviting} />
     </View>
@@ -84,9 +94,11 @@ const styles = StyleSheet.create({
     backgroundColor: COLORS.surface,
   },
   muted: { color: COLORS.textMuted, fontSize: 14 },
-  chips: { gap: 8 },
+  chips: { flexDirection: "row", gap: 8 },
+  // with large text the button goes below the code rather than past the row's edge
   invite: {
     flexDirection: "row",
+    flexWrap: "wrap",
     alignItems: "center",
     gap: 10,
     padding: 12,
@@ -95,7 +107,7 @@ const styles = StyleSheet.create({
     borderColor: COLORS.border,
     backgroundColor: COLORS.surface,
   },
-  inviteText: { flex: 1, color: COLORS.textMuted, fontSize: 13 },
+  inviteText: { flexGrow: 1, flexShrink: 1, flexBasis: 150, color: COLORS.textMuted, fontSize: 13 },
   bold: { color: COLORS.text, fontWeight: "800" },
   code: { color: COLORS.sealed },
   inviteButton: {

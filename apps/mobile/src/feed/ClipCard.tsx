@@ -1,9 +1,11 @@
-import { memo, useState } from "react";
+import { memo, useRef, useState } from "react";
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from "react-native";
 
 import { useAppContext } from "../state/context";
 import type { FeedClip } from "../state/state";
+import { DECORATIVE, hitSlopFor, stateProps } from "../ui/a11y";
 import { COLORS } from "../ui/colors";
+import { moveFocusTo } from "../ui/moveFocus";
 import { Pill } from "../ui/Pill";
 import { ActiveVideo } from "./ActiveVideo";
 import {
@@ -14,6 +16,7 @@ import {
   contextText,
 } from "./clipTexts";
 import { ClipDrawer } from "./ClipDrawer";
+import { clipName } from "./clipLabels";
 import { formatCardTimestamp } from "./format";
 import { PREVIEW_UNAVAILABLE } from "./load/mergeFeedClip";
 import { StillFrameThumb } from "./StillFrameThumb";
@@ -41,7 +44,9 @@ export interface ClipCardProps extends ClipCardActions {
 
 const THUMB_SIZE = 102;
 const PANEL_HEIGHT = 340;
-const MENU_HIT_SLOP = 10;
+// the handle and "•••" are one line of text, about 20 dp tall
+const HANDLE_HIT_SLOP = hitSlopFor(20, 200);
+const MENU_HIT_SLOP = hitSlopFor(20, 30);
 
 function Thumbnail({
   item,
@@ -52,20 +57,21 @@ function Thumbnail({
 }: Pick<ClipCardProps, "item" | "active" | "onSelect" | "onRetry"> & { onScreen: boolean }) {
   const url = item.signedUrl;
   if (!url) {
+    const failure = item.error === PREVIEW_UNAVAILABLE ? PREVIEW_UNAVAILABLE : "Retry";
     return (
       <Pressable
         testID="clip-thumbnail"
         accessibilityRole="button"
-        accessibilityLabel={item.state === "error" ? "Retry" : "Processing"}
+        // a screen reader hears what the thumbnail shows
+        accessibilityLabel={item.state === "error" ? failure : "Processing"}
         onPress={onRetry}
         style={styles.thumb}
       >
         {item.state === "error" ? (
-          <Text style={styles.retry}>
-            {item.error === PREVIEW_UNAVAILABLE ? PREVIEW_UNAVAILABLE : "Retry"}
-          </Text>
+          <Text style={styles.retry}>{failure}</Text>
         ) : (
-          <ActivityIndicator testID="clip-processing" color={COLORS.accent} />
+          // the thumbnail's own label says "Processing"
+          <ActivityIndicator testID="clip-processing" color={COLORS.accent} {...DECORATIVE} />
         )}
       </Pressable>
     );
@@ -78,7 +84,7 @@ function Thumbnail({
       onPress={onSelect}
       style={styles.thumb}
     >
-      {onScreen && <StillFrameThumb url={url} />}
+      {onScreen && <StillFrameThumb url={url} name={clipName(item)} />}
       <View style={styles.badge}>
         <Text style={styles.badgeText}>{active ? "❚❚" : "▶"}</Text>
       </View>
@@ -96,6 +102,12 @@ export const ClipCard = memo(function ClipCard({
 }: ClipCardProps) {
   const { platform } = useAppContext();
   const [drawerOpen, setDrawerOpen] = useState(false);
+  const menu = useRef<View>(null);
+  // The drawer's buttons go with it; focus goes back to "•••", where a sheet opened next returns it.
+  const closeDrawer = () => {
+    setDrawerOpen(false);
+    moveFocusTo(menu);
+  };
   const handle = cardHandleText(item);
   const below = captionBelowRow(item);
   const openReceipt = () => actions.onOpenReceipt(item);
@@ -114,6 +126,8 @@ export const ClipCard = memo(function ClipCard({
           <View style={styles.handleRow}>
             <Pressable
               accessibilityRole="button"
+              accessibilityLabel={handle}
+              hitSlop={HANDLE_HIT_SLOP}
               onPress={() => actions.onFilterCreator(handle)}
               style={styles.handlePress}
             >
@@ -122,8 +136,10 @@ export const ClipCard = memo(function ClipCard({
               </Text>
             </Pressable>
             <Pressable
+              ref={menu}
               accessibilityRole="button"
               accessibilityLabel="Actions"
+              {...stateProps({ expanded: drawerOpen })}
               hitSlop={MENU_HIT_SLOP}
               onPress={() => setDrawerOpen((open) => !open)}
             >
@@ -149,9 +165,13 @@ export const ClipCard = memo(function ClipCard({
       )}
       {active && item.signedUrl && (
         <View testID="clip-panel" style={styles.panel}>
-          {onScreen && <ActiveVideo url={item.signedUrl} active />}
+          {onScreen && <ActiveVideo url={item.signedUrl} name={clipName(item)} active />}
           <View style={styles.closePreview}>
-            <Pill label="✕ Close Preview" onPress={actions.onSelect} />
+            <Pill
+              label="✕ Close Preview"
+              accessibilityLabel="Close Preview"
+              onPress={actions.onSelect}
+            />
           </View>
         </View>
       )}
@@ -159,7 +179,7 @@ export const ClipCard = memo(function ClipCard({
         <ClipDrawer
           item={item}
           currentUserId={currentUserId}
-          close={() => setDrawerOpen(false)}
+          close={closeDrawer}
           onOpenReceipt={actions.onOpenReceipt}
           onWithdraw={actions.onWithdraw}
           onOpenReport={actions.onOpenReport}
@@ -210,7 +230,8 @@ const styles = StyleSheet.create({
   menu: { color: COLORS.textMuted, fontSize: 16, fontWeight: "800", letterSpacing: 1 },
   time: { color: COLORS.textMuted, fontSize: 12 },
   context: { color: COLORS.text, fontSize: 14 },
-  pills: { flexDirection: "row", gap: 6, marginTop: 4 },
+  // large text puts the seal mark below the category rather than cutting both short
+  pills: { flexDirection: "row", flexWrap: "wrap", gap: 6, marginTop: 4 },
   caption: { color: COLORS.textMuted, fontSize: 14, lineHeight: 20 },
   panel: {
     height: PANEL_HEIGHT,

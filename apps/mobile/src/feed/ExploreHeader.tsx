@@ -1,8 +1,16 @@
+import { useState } from "react";
 import { Pressable, StyleSheet, Text, TextInput, View } from "react-native";
 
 import { applyDownloadedUpdate } from "../guidance/updates";
 import { useAppContext, useAppState } from "../state/context";
+import { DECORATIVE, hitSlopFor, stateProps } from "../ui/a11y";
 import { COLORS } from "../ui/colors";
+
+// the update banner is about 40 dp tall, the clear mark 20 across
+const BANNER_HIT_SLOP = hitSlopFor(40);
+const CLEAR_HIT_SLOP = hitSlopFor(20, 20);
+const TOGGLE_HIT_SLOP = hitSlopFor(40, 40);
+const SEARCH_LABEL = "Filter by @creator, note, or city...";
 import { NO_FOCUS_RING } from "../ui/noFocusRing";
 import { setSearchQuery, toggleSearch } from "./exploreActions";
 
@@ -11,6 +19,8 @@ function UpdateBanner() {
   return (
     <Pressable
       accessibilityRole="button"
+      accessibilityLabel="Update ready · Tap to refresh"
+      hitSlop={BANNER_HIT_SLOP}
       onPress={() => void applyDownloadedUpdate(ctx)}
       style={styles.banner}
     >
@@ -21,24 +31,30 @@ function UpdateBanner() {
 
 function SearchBar({ query }: { query: string }) {
   const ctx = useAppContext();
+  const [focused, setFocused] = useState(false);
   return (
-    <View style={styles.searchBar}>
-      <Text style={styles.searchIcon}>🔍</Text>
+    <View style={[styles.searchBar, focused && styles.searchBarFocused]}>
+      <Text style={styles.searchIcon} {...DECORATIVE}>
+        🔍
+      </Text>
       <TextInput
         testID="feed-search"
+        accessibilityLabel={SEARCH_LABEL}
         style={[styles.searchInput, NO_FOCUS_RING]}
         value={query}
         onChangeText={(text) => setSearchQuery(ctx, text)}
-        placeholder="Filter by @creator, note, or city..."
+        placeholder={SEARCH_LABEL}
         placeholderTextColor={COLORS.textDim}
         autoCapitalize="none"
         autoCorrect={false}
+        onFocus={() => setFocused(true)}
+        onBlur={() => setFocused(false)}
       />
       {query !== "" && (
         <Pressable
           accessibilityRole="button"
           accessibilityLabel="Clear search"
-          hitSlop={8}
+          hitSlop={CLEAR_HIT_SLOP}
           onPress={() => setSearchQuery(ctx, "")}
         >
           <Text style={styles.clear}>✕</Text>
@@ -58,10 +74,14 @@ export function ExploreHeader() {
     <>
       {updateReady && <UpdateBanner />}
       <View style={styles.header}>
-        <Text style={styles.title}>Explore</Text>
+        <Text accessibilityRole="header" style={styles.title}>
+          Explore
+        </Text>
         <Pressable
           accessibilityRole="button"
           accessibilityLabel="Search"
+          {...stateProps({ expanded: searchOpen || query !== "" })}
+          hitSlop={TOGGLE_HIT_SLOP}
           onPress={() => toggleSearch(ctx)}
           style={styles.searchToggle}
         >
@@ -111,8 +131,9 @@ const styles = StyleSheet.create({
     paddingHorizontal: 12,
     marginBottom: 12,
   },
+  searchBarFocused: { borderColor: COLORS.accent },
   searchIcon: { fontSize: 14 },
-  // No focus ring: the bar around the field already marks it.
+  // No focus ring of its own: the bar around the field lights up instead.
   searchInput: {
     flex: 1,
     minWidth: 0,

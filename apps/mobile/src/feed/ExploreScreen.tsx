@@ -17,7 +17,9 @@ function FeedErrorBox({ message }: { message: string }) {
   return (
     <View testID="feed-error" style={styles.box}>
       <Text style={styles.boxTitle}>Could not load the feed</Text>
-      <Text style={styles.errorText}>{message}</Text>
+      <Text accessibilityRole="alert" style={styles.errorText}>
+        {message}
+      </Text>
       <Button label="Reload clips" onPress={() => void loadFeed(ctx, false)} />
     </View>
   );

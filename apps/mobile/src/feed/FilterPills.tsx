@@ -1,10 +1,10 @@
-import { ScrollView, StyleSheet } from "react-native";
+import { ScrollView, StyleSheet, View } from "react-native";
 
 import { useAppContext, useAppState } from "../state/context";
 import { Pill } from "../ui/Pill";
 import { chooseFeedFilter, showLicensingNotice } from "./exploreActions";
 
-/** All, Circles, My Clips, and the licensing marketplace that is not open yet. */
+/** All, Circles, My Clips as one choice, and the licensing marketplace that is not open yet. */
 export function FilterPills() {
   const ctx = useAppContext();
   const filter = useAppState((state) => state.feedFilter);
@@ -16,21 +16,26 @@ export function FilterPills() {
       style={styles.scroller}
       contentContainerStyle={styles.row}
     >
-      <Pill
-        label="All"
-        highlighted={filter === "all" && !searching}
-        onPress={() => chooseFeedFilter(ctx, "all")}
-      />
-      <Pill
-        label="Circles"
-        highlighted={filter === "circles"}
-        onPress={() => chooseFeedFilter(ctx, "circles")}
-      />
-      <Pill
-        label="My Clips"
-        highlighted={filter === "mine"}
-        onPress={() => chooseFeedFilter(ctx, "mine")}
-      />
+      <View accessibilityRole="radiogroup" accessibilityLabel="Show clips" style={styles.row}>
+        <Pill
+          label="All"
+          role="radio"
+          highlighted={filter === "all" && !searching}
+          onPress={() => chooseFeedFilter(ctx, "all")}
+        />
+        <Pill
+          label="Circles"
+          role="radio"
+          highlighted={filter === "circles"}
+          onPress={() => chooseFeedFilter(ctx, "circles")}
+        />
+        <Pill
+          label="My Clips"
+          role="radio"
+          highlighted={filter === "mine"}
+          onPress={() => chooseFeedFilter(ctx, "mine")}
+        />
+      </View>
       <Pill label="Licensing · Soon" muted onPress={() => showLicensingNotice(ctx)} />
     </ScrollView>
   );
@@ -38,5 +43,5 @@ export function FilterPills() {
 
 const styles = StyleSheet.create({
   scroller: { flexGrow: 0, marginBottom: 12 },
-  row: { gap: 8 },
+  row: { flexDirection: "row", gap: 8 },
 });

@@ -4,6 +4,7 @@ import { useAppContext, useAppState } from "../state/context";
 import type { FeedClip } from "../state/state";
 import { Button } from "../ui/Button";
 import { COLORS } from "../ui/colors";
+import { hitSlopFor } from "../ui/a11y";
 import { FadeSheet } from "../ui/FadeSheet";
 import { closeReceipt } from "./exploreActions";
 import { openWebCertificate } from "./openWebCertificate";
@@ -11,7 +12,8 @@ import { receiptBounds, receiptCreator } from "./receiptLines";
 import { shareClipExternal } from "./shareClip";
 
 const MAX_HEIGHT_SHARE = 0.84;
-const CLOSE_HIT_SLOP = 12;
+// the close pill is about 30 dp tall
+const CLOSE_HIT_SLOP = hitSlopFor(30, 80);
 
 const SCOPE_NOTICE =
   "ⓘ Integrity Scope: The Ed25519 signature & SHA-256 digest cover the original camera file only. In-app playback uses an unsealed H.264 preview; titles & location tags are user-reported.";
@@ -98,6 +100,7 @@ export function ReceiptSheet() {
   return (
     <FadeSheet
       testID="receipt-sheet"
+      label="Verification Receipt"
       visible={clip !== null}
       onBack={close}
       onBackdropPress={close}
@@ -105,9 +108,12 @@ export function ReceiptSheet() {
       {clip && (
         <View style={[styles.sheet, { maxHeight: height * MAX_HEIGHT_SHARE }]}>
           <View style={styles.header}>
-            <Text style={styles.title}>Verification Receipt</Text>
+            <Text accessibilityRole="header" style={styles.title}>
+              Verification Receipt
+            </Text>
             <Pressable
               accessibilityRole="button"
+              accessibilityLabel="Close"
               hitSlop={CLOSE_HIT_SLOP}
               onPress={close}
               style={styles.closePill}
@@ -117,6 +123,8 @@ export function ReceiptSheet() {
           </View>
           <ScrollView
             style={styles.scroll}
+            // a keyboard reaches and scrolls a receipt that holds no control
+            tabIndex={0}
             contentContainerStyle={styles.scrollContent}
             showsVerticalScrollIndicator
             persistentScrollbar
@@ -157,8 +165,15 @@ const styles = StyleSheet.create({
     padding: 18,
     gap: 12,
   },
-  header: { flexDirection: "row", alignItems: "center", justifyContent: "space-between", gap: 10 },
-  title: { flex: 1, color: COLORS.text, fontSize: 20, fontWeight: "800" },
+  // with large text the close pill goes below the title rather than past the sheet's edge
+  header: {
+    flexDirection: "row",
+    flexWrap: "wrap",
+    alignItems: "center",
+    justifyContent: "space-between",
+    gap: 10,
+  },
+  title: { flexGrow: 1, flexShrink: 1, color: COLORS.text, fontSize: 20, fontWeight: "800" },
   closePill: {
     borderRadius: 999,
     borderWidth: 1,

@@ -113,7 +113,9 @@ describe("the clip card", () => {
 
   it("reloads the feed from the spinner of a processing clip", async () => {
     const test = await startOnExplore({ rows: [PROCESSING] });
-    expect(card("proc1").getByTestId("clip-processing")).toBeTruthy();
+    expect(
+      card("proc1").getByTestId("clip-processing", { includeHiddenElements: true }),
+    ).toBeTruthy();
     const before = feedRequests(test);
     await press(card("proc1").getByTestId("clip-thumbnail"));
     expect(feedRequests(test)).toBe(before + 1);
@@ -227,7 +229,7 @@ describe("the search", () => {
 
 describe("the filters", () => {
   const lit = (label: string) =>
-    screen.getByRole("button", { name: label }).props.accessibilityState?.selected;
+    screen.getByRole("radio", { name: label }).props.accessibilityState?.checked;
 
   it("lights All only without search, and clears the search with it", async () => {
     const { ctx } = await startOnExplore({ state: { searchQuery: "ava" } });
@@ -243,7 +245,8 @@ describe("the filters", () => {
   it("tells that licensing is coming", async () => {
     const { platform } = await startOnExplore();
     await press(screen.getByText("Licensing · Soon"));
-    expect(lit("Licensing · Soon")).toBe(false);
+    // a button, never one of the choices
+    expect(screen.queryByRole("radio", { name: "Licensing · Soon" })).toBeNull();
     expect(platform.alerts.shown).toEqual([
       {
         title: "Licensing Marketplace",

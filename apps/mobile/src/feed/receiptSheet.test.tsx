@@ -83,7 +83,13 @@ describe("the verification receipt", () => {
   it.each<[string, () => Promise<void>]>([
     ["✕ Close", () => press("✕ Close")],
     ["Done", () => press("Done")],
-    ["the backdrop", () => fireEvent.press(screen.getByTestId("receipt-sheet-backdrop"))],
+    [
+      "the backdrop",
+      () =>
+        fireEvent.press(
+          screen.getByTestId("receipt-sheet-backdrop", { includeHiddenElements: true }),
+        ),
+    ],
     [
       "the back action",
       async () => {

@@ -13,7 +13,7 @@ export function GuideSheet() {
   const complete = () => void completeOnboardingFromGuide(ctx);
 
   return (
-    <FadeSheet testID="guide-sheet" visible={visible} onBack={complete}>
+    <FadeSheet testID="guide-sheet" label="How Quillmark works" visible={visible} onBack={complete}>
       <OnboardingCard
         step={step}
         buttons={

@@ -2,6 +2,7 @@ import type { ReactNode } from "react";
 import { StyleSheet, Text, View } from "react-native";
 
 import { Badge, Card, HighlightBox } from "../ui/Card";
+import { DECORATIVE } from "../ui/a11y";
 import { COLORS } from "../ui/colors";
 import { ONBOARDING_STEPS } from "./onboardingSteps";
 
@@ -11,10 +12,12 @@ export function OnboardingCard({ step, buttons }: { step: number; buttons: React
   return (
     <Card>
       <Badge label={shown.badge} />
-      <Text style={styles.title}>{shown.title}</Text>
+      <Text accessibilityRole="header" style={styles.title}>
+        {shown.title}
+      </Text>
       <Text style={styles.body}>{shown.body}</Text>
       <HighlightBox text={`✓ ${shown.highlight}`} />
-      <View style={styles.dots} testID="step-dots">
+      <View style={styles.dots} testID="step-dots" {...DECORATIVE}>
         {ONBOARDING_STEPS.map((entry, index) => (
           <View
             key={entry.badge}

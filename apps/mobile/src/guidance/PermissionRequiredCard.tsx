@@ -12,7 +12,7 @@ export function PermissionRequiredCard({ missing }: { missing: string }) {
   return (
     <Card>
       <Badge label="PERMISSION REQUIRED" />
-      <Text style={styles.title}>{`${missing} Access Disabled`}</Text>
+      <Text accessibilityRole="header" style={styles.title}>{`${missing} Access Disabled`}</Text>
       <Text style={styles.body}>
         {`Quillmark records bounded video and audio via your device camera to seal the original camera file SHA-256. Because ${missing.toLowerCase()} access was turned off, recording is disabled until enabled in your phone's settings.`}
       </Text>

@@ -18,9 +18,16 @@ export function TermsSheet() {
   const visible = useAppState((state) => state.termsVisible && !state.guideVisible);
 
   return (
-    <FadeSheet testID="terms-sheet" visible={visible} onBack={ignoreBack}>
+    <FadeSheet
+      testID="terms-sheet"
+      label="Community & Content Terms"
+      visible={visible}
+      onBack={ignoreBack}
+    >
       <Card>
-        <Text style={styles.title}>Community & Content Terms</Text>
+        <Text accessibilityRole="header" style={styles.title}>
+          Community & Content Terms
+        </Text>
         <Text style={styles.body}>{TERMS_TEXT}</Text>
         <Button label="I Agree & Continue" onPress={() => void handleAcceptEula(ctx)} />
       </Card>

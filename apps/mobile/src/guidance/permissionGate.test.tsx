@@ -84,7 +84,9 @@ describe("the gate's onboarding card", () => {
       const { ctx } = await startGate(ASKABLE, ASKABLE);
       await act(async () => ctx.store.setState({ guideStep: step }));
       for (const text of [badge, title, body, box]) expect(screen.getByText(text)).toBeTruthy();
-      const dots = screen.getAllByTestId(/^step-dot(-current)?$/).map((dot) => dot.props.testID);
+      const dots = screen
+        .getAllByTestId(/^step-dot(-current)?$/, { includeHiddenElements: true })
+        .map((dot) => dot.props.testID);
       expect(dots).toHaveLength(3);
       expect(dots.indexOf("step-dot-current")).toBe(step);
       const last = step === 2;

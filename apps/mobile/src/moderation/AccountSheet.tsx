@@ -2,9 +2,9 @@ import { Pressable, StyleSheet, Text } from "react-native";
 
 import { useAppContext, useAppState } from "../state/context";
 import { Button } from "../ui/Button";
+import { stateProps } from "../ui/a11y";
 import { COLORS } from "../ui/colors";
 import { closeAccountSheet, handleDeleteAccount, resetBlockedCreators } from "./account";
-import { DANGER } from "./dangerColor";
 import { SlideSheet } from "./SlideSheet";
 
 const SHOWN_ID_LENGTH = 12;
@@ -21,8 +21,15 @@ export function AccountSheet() {
   const blockedCount = useAppState((state) => state.blockedUsers.length);
   const deleting = useAppState((state) => state.isDeleting);
   return (
-    <SlideSheet testID="account-sheet" visible={visible} onBack={() => closeAccountSheet(ctx)}>
-      <Text style={styles.title}>Account & Privacy</Text>
+    <SlideSheet
+      testID="account-sheet"
+      label="Account & Privacy"
+      visible={visible}
+      onBack={() => closeAccountSheet(ctx)}
+    >
+      <Text accessibilityRole="header" style={styles.title}>
+        Account & Privacy
+      </Text>
       <Text style={styles.session}>{sessionIdText(userId)}</Text>
       {blockedCount > 0 && (
         <Button
@@ -33,7 +40,10 @@ export function AccountSheet() {
       )}
       <Pressable
         accessibilityRole="button"
-        accessibilityState={{ disabled: deleting }}
+        accessibilityLabel={
+          deleting ? "Deleting Account & Media..." : "Delete Account & Clear Data"
+        }
+        {...stateProps({ disabled: deleting, busy: deleting })}
         disabled={deleting}
         style={[styles.delete, deleting && styles.deleting]}
         onPress={() => void handleDeleteAccount(ctx)}
@@ -56,7 +66,7 @@ const styles = StyleSheet.create({
     paddingHorizontal: 16,
     alignItems: "center",
     justifyContent: "center",
-    backgroundColor: DANGER,
+    backgroundColor: COLORS.dangerFill,
   },
   deleting: { opacity: 0.6 },
   deleteText: { color: COLORS.text, fontSize: 15, fontWeight: "700" },

@@ -3,20 +3,26 @@ import { Keyboard, Pressable, StyleSheet, Text, TextInput, View } from "react-na
 import { useAppContext, useAppState } from "../state/context";
 import { REPORT_REASONS } from "../state/state";
 import { COLORS } from "../ui/colors";
+import { hitSlopFor, radioProps, stateProps } from "../ui/a11y";
 import { TEXT_FIELD } from "../ui/textField";
 import { handleBlockCreator } from "./blockCreator";
 import { DANGER } from "./dangerColor";
 import { chooseReportReason, closeReportSheet, editReportNote, submitReport } from "./report";
 import { SlideSheet } from "./SlideSheet";
 
-const HIDE_KEYBOARD_SLOP = { top: 10, bottom: 10, left: 10, right: 10 };
+const HIDE_KEYBOARD_SLOP = hitSlopFor(17, 90);
+// a reason's row is about 40 dp tall, a button 44
+const REASON_HIT_SLOP = hitSlopFor(40);
+const BUTTON_HIT_SLOP = hitSlopFor(44);
+const REASONS_LABEL = "Select a reason for reporting this clip:";
 
 function ReasonOption({ reason, chosen }: { reason: string; chosen: boolean }) {
   const ctx = useAppContext();
   return (
     <Pressable
-      accessibilityRole="radio"
-      accessibilityState={{ selected: chosen }}
+      {...radioProps(chosen)}
+      accessibilityLabel={reason}
+      hitSlop={REASON_HIT_SLOP}
       style={[styles.reason, chosen && styles.reasonChosen]}
       onPress={() => {
         Keyboard.dismiss();
@@ -32,12 +38,15 @@ function SheetButton(props: {
   label: string;
   look: "plain" | "outline" | "danger";
   disabled: boolean;
+  busy?: boolean;
   onPress: () => void;
 }) {
   return (
     <Pressable
       accessibilityRole="button"
-      accessibilityState={{ disabled: props.disabled }}
+      accessibilityLabel={props.label}
+      {...stateProps({ disabled: props.disabled, busy: props.busy })}
+      hitSlop={BUTTON_HIT_SLOP}
       disabled={props.disabled}
       style={[styles.button, styles[props.look]]}
       onPress={() => {
@@ -62,6 +71,7 @@ export function ReportSheet() {
   return (
     <SlideSheet
       testID="report-sheet"
+      label="Report or Block"
       visible={clip !== null}
       onBack={() => {
         Keyboard.dismiss();
@@ -69,17 +79,31 @@ export function ReportSheet() {
       }}
     >
       <View style={styles.titleRow}>
-        <Text style={styles.title}>Report or Block</Text>
-        <Pressable accessibilityRole="link" hitSlop={HIDE_KEYBOARD_SLOP} onPress={Keyboard.dismiss}>
+        <Text accessibilityRole="header" style={styles.title}>
+          Report or Block
+        </Text>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="Hide Keyboard"
+          hitSlop={HIDE_KEYBOARD_SLOP}
+          onPress={Keyboard.dismiss}
+        >
           <Text style={styles.link}>Hide Keyboard</Text>
         </Pressable>
       </View>
-      <Text style={styles.text}>Select a reason for reporting this clip:</Text>
-      {REPORT_REASONS.map((entry) => (
-        <ReasonOption key={entry} reason={entry} chosen={entry === reason} />
-      ))}
+      <Text style={styles.text}>{REASONS_LABEL}</Text>
+      <View
+        accessibilityRole="radiogroup"
+        accessibilityLabel={REASONS_LABEL}
+        style={styles.reasons}
+      >
+        {REPORT_REASONS.map((entry) => (
+          <ReasonOption key={entry} reason={entry} chosen={entry === reason} />
+        ))}
+      </View>
       <TextInput
         testID="report-note"
+        accessibilityLabel={reason === "other" ? "Note (required for other)" : "Note (optional)"}
         style={styles.note}
         value={note}
         onChangeText={(text) => editReportNote(ctx, text)}
@@ -107,6 +131,7 @@ export function ReportSheet() {
           label={sending ? "Sending..." : "Submit Report"}
           look="danger"
           disabled={sending}
+          busy={sending}
           onPress={() => void submitReport(ctx)}
         />
       </View>
@@ -119,6 +144,7 @@ const styles = StyleSheet.create({
   title: { color: COLORS.text, fontSize: 20, fontWeight: "800" },
   link: { color: COLORS.accent, fontSize: 13, fontWeight: "700" },
   text: { color: COLORS.textMuted, fontSize: 14 },
+  reasons: { gap: 14 },
   reason: {
     borderColor: COLORS.border,
     borderWidth: 1,
@@ -140,7 +166,7 @@ const styles = StyleSheet.create({
   },
   plain: { borderColor: COLORS.border, borderWidth: 1 },
   outline: { borderColor: DANGER, borderWidth: 1 },
-  danger: { backgroundColor: DANGER },
+  danger: { backgroundColor: COLORS.dangerFill },
   buttonText: { color: COLORS.text, fontSize: 14, fontWeight: "700" },
   outlineText: { color: DANGER },
 });

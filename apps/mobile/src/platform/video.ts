@@ -9,6 +9,8 @@ export interface VideoSurfaceProps {
   nativeControls: boolean;
   /** "cover" (the default) fills the surface and crops; "contain" shows the whole frame. */
   fit?: "cover" | "contain";
+  /** What a screen reader says of the player: which clip it shows, and how. */
+  accessibilityLabel: string;
   testID?: string;
 }
 

@@ -2,14 +2,25 @@ import { Pressable, StyleSheet, Text, View } from "react-native";
 import { useSafeAreaInsets } from "react-native-safe-area-context";
 
 import { openTerms } from "../guidance/terms";
+import { DECORATIVE, hitSlopFor } from "../ui/a11y";
 import { COLORS } from "../ui/colors";
+
+// an outlined pill is about 42 dp tall, a footer link 17
+const PILL_HIT_SLOP = hitSlopFor(42);
+const LINK_HIT_SLOP = hitSlopFor(17);
 import { ShutterButton } from "../ui/ShutterButton";
 import { useAppContext } from "../state/context";
 import { openScreen } from "../state/navigation";
 
 function OutlinedPill({ label, onPress }: { label: string; onPress: () => void }) {
   return (
-    <Pressable accessibilityRole="button" onPress={onPress} style={styles.pill}>
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      hitSlop={PILL_HIT_SLOP}
+      onPress={onPress}
+      style={styles.pill}
+    >
       <Text style={styles.pillText}>{label}</Text>
     </Pressable>
   );
@@ -17,7 +28,12 @@ function OutlinedPill({ label, onPress }: { label: string; onPress: () => void }
 
 function FooterLink({ label, onPress }: { label: string; onPress: () => void }) {
   return (
-    <Pressable accessibilityRole="link" onPress={onPress} hitSlop={10}>
+    <Pressable
+      accessibilityRole="link"
+      accessibilityLabel={label}
+      onPress={onPress}
+      hitSlop={LINK_HIT_SLOP}
+    >
       <Text style={styles.footerLink}>{label}</Text>
     </Pressable>
   );
@@ -32,7 +48,7 @@ export function LaunchScreen() {
       style={[styles.screen, { paddingTop: insets.top + 28, paddingBottom: insets.bottom + 20 }]}
     >
       <View style={styles.top}>
-        <View style={styles.badge}>
+        <View style={styles.badge} {...DECORATIVE}>
           <Text style={styles.badgeGlyph}>∿</Text>
         </View>
         <Text style={styles.wordmark}>
@@ -42,7 +58,9 @@ export function LaunchScreen() {
       </View>
 
       <View style={styles.middle}>
-        <Text style={styles.headline}>Capture. Seal. Share.</Text>
+        <Text accessibilityRole="header" style={styles.headline}>
+          Capture. Seal. Share.
+        </Text>
         <Text style={styles.subText}>
           Captured live in-app, sealed with an original-file SHA-256 digest and independent time
           bracket.
@@ -62,7 +80,9 @@ export function LaunchScreen() {
 
       <View style={styles.footer}>
         <FooterLink label="Restore" onPress={() => openScreen(ctx, "profile")} />
-        <Text style={styles.footerSeparator}>·</Text>
+        <Text style={styles.footerSeparator} {...DECORATIVE}>
+          ·
+        </Text>
         <FooterLink label="Terms" onPress={() => openTerms(ctx)} />
       </View>
     </View>
@@ -95,7 +115,7 @@ const styles = StyleSheet.create({
   middle: { alignItems: "center", gap: 20, maxWidth: 420 },
   headline: { color: COLORS.text, fontSize: 28, fontWeight: "800", textAlign: "center" },
   subText: { color: COLORS.textMuted, fontSize: 15, lineHeight: 22, textAlign: "center" },
-  pills: { flexDirection: "row", gap: 12 },
+  pills: { flexDirection: "row", flexWrap: "wrap", justifyContent: "center", gap: 12 },
   pill: {
     borderWidth: 1,
     borderColor: COLORS.border,

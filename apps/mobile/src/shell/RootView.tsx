@@ -7,6 +7,7 @@ import { TermsSheet } from "../guidance/TermsSheet";
 import { AccountSheet } from "../moderation/AccountSheet";
 import { ReportSheet } from "../moderation/ReportSheet";
 import { COLORS } from "../ui/colors";
+import { StatusAnnouncer } from "../ui/StatusAnnouncer";
 import { useAppState } from "../state/context";
 import { Dock } from "./Dock";
 import { MainView } from "./MainView";
@@ -16,9 +17,11 @@ export function RootView() {
   const dockShown = useAppState(
     (state) => !state.launchVisible && !state.pendingCapture && !state.isRecording,
   );
+  const statusText = useAppState((state) => state.statusText);
   return (
     <View style={styles.root}>
       <StatusBar style="light" />
+      <StatusAnnouncer text={statusText} />
       <MainView />
       <ReceiptSheet />
       <GuideSheet />

@@ -6,7 +6,11 @@ import { COLORS } from "../ui/colors";
 export function WaitingScreen() {
   return (
     <View style={styles.screen} testID="waiting-screen">
-      <ActivityIndicator size="large" color={COLORS.accent} />
+      <ActivityIndicator
+        size="large"
+        color={COLORS.accent}
+        accessibilityLabel="Waiting for the camera and microphone permissions"
+      />
     </View>
   );
 }

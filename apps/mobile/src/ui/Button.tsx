@@ -1,5 +1,6 @@
 import { Pressable, StyleSheet, Text } from "react-native";
 
+import { stateProps } from "./a11y";
 import { COLORS } from "./colors";
 
 interface ButtonProps {
@@ -21,7 +22,8 @@ export function Button({
   return (
     <Pressable
       accessibilityRole="button"
-      accessibilityState={{ disabled }}
+      accessibilityLabel={label}
+      {...stateProps({ disabled })}
       disabled={disabled}
       onPress={onPress}
       style={[

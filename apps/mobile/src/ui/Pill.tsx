@@ -1,7 +1,11 @@
 import type { Insets } from "react-native";
 import { Pressable, StyleSheet, Text } from "react-native";
 
+import { hitSlopFor, radioProps } from "./a11y";
 import { COLORS } from "./colors";
+
+// A one-line pill is about 31 dp tall.
+const PILL_HIT_SLOP = hitSlopFor(31);
 
 interface PillProps {
   label: string;
@@ -12,6 +16,10 @@ interface PillProps {
   muted?: boolean;
   tone?: "plain" | "sealed" | "danger";
   hitSlop?: Insets | number;
+  /** One of a row of choices (the highlighted one is the chosen one), or a plain button. */
+  role?: "button" | "radio";
+  /** What a screen reader says, when the text alone does not tell what the pill does. */
+  accessibilityLabel?: string;
   testID?: string;
 }
 
@@ -22,15 +30,17 @@ export function Pill({
   highlighted = false,
   muted = false,
   tone = "plain",
-  hitSlop,
+  hitSlop = PILL_HIT_SLOP,
+  role = "button",
+  accessibilityLabel = label,
   testID,
 }: PillProps) {
   const lit = highlighted && !muted;
   return (
     <Pressable
       testID={testID}
-      accessibilityRole="button"
-      accessibilityState={{ selected: lit }}
+      {...(role === "radio" ? radioProps(lit) : { accessibilityRole: "button" as const })}
+      accessibilityLabel={accessibilityLabel}
       hitSlop={hitSlop}
       onPress={onPress}
       style={[styles.pill, lit && styles.highlighted, muted && styles.muted]}
@@ -63,7 +73,8 @@ const styles = StyleSheet.create({
     flexShrink: 1,
   },
   highlighted: { backgroundColor: COLORS.accent, borderColor: COLORS.accent },
-  muted: { opacity: 0.5, borderStyle: "dashed" },
+  // dashed, not faded: its text keeps the contrast of every other label
+  muted: { borderStyle: "dashed" },
   label: { color: COLORS.text, fontSize: 13, fontWeight: "600" },
   sealedLabel: { color: COLORS.sealed },
   dangerLabel: { color: COLORS.danger },

@@ -1,5 +1,6 @@
 import { Pressable, StyleSheet, View } from "react-native";
 
+import { hitSlopFor } from "./a11y";
 import { COLORS } from "./colors";
 
 interface ShutterButtonProps {
@@ -25,6 +26,7 @@ export function ShutterButton({
       testID={testID}
       accessibilityRole="button"
       accessibilityLabel={accessibilityLabel}
+      hitSlop={hitSlopFor(size, size)}
       onPress={onPress}
       style={[
         styles.ring,

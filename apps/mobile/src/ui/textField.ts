@@ -4,7 +4,9 @@ import { COLORS } from "./colors";
 
 /** The look of every single-line text field of the app. */
 export const TEXT_FIELD: TextStyle = {
-  minHeight: 44,
+  minHeight: 48,
+  // a field may shrink below the width its font would ask for, so large text never widens a row
+  minWidth: 0,
   paddingHorizontal: 12,
   borderRadius: 12,
   color: COLORS.text,

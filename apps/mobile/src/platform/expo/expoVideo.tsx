@@ -1,6 +1,6 @@
 import { useVideoPlayer, VideoView } from "expo-video";
 import { useEffect } from "react";
-import { StyleSheet } from "react-native";
+import { Platform, StyleSheet, View } from "react-native";
 
 import type { Video, VideoSurfaceProps } from "../video";
 
@@ -12,6 +12,7 @@ function VideoSurface({
   nativeControls,
   fit = "cover",
   testID,
+  accessibilityLabel,
 }: VideoSurfaceProps) {
   const player = useVideoPlayer(source, (created) => {
     created.loop = loop;
@@ -32,14 +33,22 @@ function VideoSurface({
     }
   }, [player, playing]);
 
-  return (
+  const view = (
     <VideoView
       testID={testID}
+      accessibilityLabel={accessibilityLabel}
       player={player}
       style={styles.fill}
       contentFit={fit}
       nativeControls={nativeControls}
     />
+  );
+  // The web's player drops the label, so a group around it carries the name of the clip.
+  if (Platform.OS !== "web") return view;
+  return (
+    <View role="group" aria-label={accessibilityLabel} style={styles.fill}>
+      {view}
+    </View>
   );
 }
 
