@@ -248,7 +248,7 @@ function statusForDeclaredBody(path: string, declared: number): Promise<number> 
 }
 
 describe("function bodies", () => {
-  it.each(["report-clip", "withdraw-clip", "verify-clip", "delete-account"])(
+  it.each(["report-clip", "withdraw-clip", "verify-clip", "delete-account", "sign-length"])(
     "%s answers 413 to a declared 200 MB body before it is sent",
     async (name) => {
       expect(await statusForDeclaredBody(`/functions/v1/${name}`, 200 * 1024 * 1024)).toBe(413);

@@ -31,7 +31,14 @@ describe("tables closed to clients", () => {
     clipId = (await insertClip({ userId: user.userId })).id;
   });
 
-  const closed = ["clips", "capture_nonces", "clip_reports", "circle_join_grants", "drand_beacons"];
+  const closed = [
+    "clips",
+    "capture_nonces",
+    "clip_reports",
+    "circle_join_grants",
+    "drand_beacons",
+    "length_statements",
+  ];
 
   it.each(closed)("%s: the anon key is refused with 42501 / 401", async (table) => {
     const { data, error, status } = await anonClient().from(table).select("*");

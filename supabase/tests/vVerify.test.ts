@@ -1,98 +1,36 @@
-import { execFile } from "node:child_process";
 import { createHash } from "node:crypto";
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { promisify } from "node:util";
-import { createClient } from "@supabase/supabase-js";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startLocalBackend, type LocalBackend } from "../../services/local-backend/src/index.ts";
-import WebSocket from "ws";
 import { CHECKS } from "../../packages/verify/src/checks.ts";
 import { recordClip } from "../functions/_shared/testing/ffmpegClips.ts";
+import { localTrust, quillmarkVerify } from "../functions/_shared/testing/quillmarkVerify.ts";
+import {
+  decodedProofRecord,
+  proofRecord,
+  sealThroughBackend,
+  type SealedClip,
+} from "../functions/_shared/testing/sealThroughBackend.ts";
 
-// supabase-js builds its realtime client eagerly; Node 20 has no WebSocket of its own
-globalThis.WebSocket ??= WebSocket as unknown as typeof globalThis.WebSocket;
-
-const VERIFY_BIN = new URL("../../packages/verify/bin/quillmark-verify.mjs", import.meta.url)
-  .pathname;
-const run = promisify(execFile);
 const sha256Hex = (bytes: Uint8Array) => createHash("sha256").update(bytes).digest("hex");
-// each output line as "PASS <check>", "FAIL <check>", "verified" or "NOT verified"
+// each output line as "PASS <check>", "FAIL <check>", "length", "verified" or "NOT verified"
 const results = (stdout: string) =>
   stdout
     .trim()
     .split("\n")
     .map((line) => line.split(":")[0]);
 
-interface Sealed {
-  hash: string;
-  clipId: string;
-  token: string;
-}
-
-/** A real seal through the backend: anonymous session, nonce, raw upload, verify-clip. */
-async function seal(backend: LocalBackend, clip: Uint8Array): Promise<Sealed> {
-  const client = createClient(backend.url, backend.anonKey, {
-    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
-  });
-  const { data: session } = await client.auth.signInAnonymously();
-  if (!session.session || !session.user) throw new Error("sign-in failed");
-  const { data: nonce } = await client.rpc("request_capture_nonce");
-  const path = `${session.user.id}/${String(nonce)}.mp4`;
-  const upload = await client.storage
-    .from("raw-clips")
-    .upload(path, clip, { contentType: "video/mp4", upsert: false });
-  if (upload.error) throw new Error(`upload refused: ${upload.error.message}`);
-  const answer = await fetch(`${backend.url}/functions/v1/verify-clip`, {
-    method: "POST",
-    headers: {
-      Authorization: `Bearer ${session.session.access_token}`,
-      apikey: backend.anonKey,
-      "Content-Type": "application/json",
-      "x-capture-nonce": String(nonce),
-      "x-capture-started-at": new Date().toISOString(),
-      "x-banner-style": "live",
-      "x-camera-facing": "back",
-      "x-clip-visibility": "unlisted",
-      "x-location-label": encodeURIComponent("Quai 4 · Nord"),
-    },
-    body: JSON.stringify({ temp_path: path }),
-  });
-  const body = (await answer.json()) as { sha256_hash: string; clip_id: string };
-  if (answer.status !== 200) throw new Error(`seal refused: ${JSON.stringify(body)}`);
-  return { hash: body.sha256_hash, clipId: body.clip_id, token: session.session.access_token };
-}
-
-/** The command's exit code, and its output (stderr after stdout) for the failure message. */
-async function quillmarkVerify(args: string[]): Promise<{ code: number; stdout: string }> {
-  try {
-    const { stdout } = await run(process.execPath, [VERIFY_BIN, ...args]);
-    return { code: 0, stdout };
-  } catch (error) {
-    const failed = error as { code?: unknown; stdout?: string; stderr?: string };
-    if (typeof failed.code !== "number") throw error;
-    return { code: failed.code, stdout: `${failed.stdout ?? ""}${failed.stderr ?? ""}` };
-  }
-}
-
 describe("a v record of a clip sealed by the backend", () => {
   let work: string;
   let backendDir: string;
   let backend: LocalBackend;
   let clip: Uint8Array;
-  let sealed: Sealed;
+  let sealed: SealedClip;
   let answer: Record<string, unknown>;
   let trust: string[];
   const file = (name: string) => join(work, name);
-
-  const proofRecord = async () => {
-    const response = await fetch(
-      `${backend.url}/functions/v1/v?action=record&hash=${sealed.hash}`,
-      { headers: { apikey: backend.anonKey, Authorization: `Bearer ${backend.anonKey}` } },
-    );
-    return { status: response.status, body: (await response.json()) as Record<string, unknown> };
-  };
 
   beforeAll(async () => {
     work = await mkdtemp(join(tmpdir(), "v-verify-"));
@@ -100,17 +38,14 @@ describe("a v record of a clip sealed by the backend", () => {
     backendDir = await mkdtemp(join(tmpdir(), "v-verify-backend-"));
     backend = await startLocalBackend({ port: 0, dataDir: backendDir, quiet: true });
     clip = recordClip(work, "clip.mp4", 3);
-    sealed = await seal(backend, clip);
-    const first = await proofRecord();
-    expect(first.status).toBe(200);
-    answer = first.body;
+    sealed = await sealThroughBackend(backend, clip, {
+      "x-clip-visibility": "unlisted",
+      "x-location-label": "Quai 4 · Nord",
+    });
+    // the record as it stands once the backend's transcoder has decoded the clip
+    answer = await decodedProofRecord(backend, sealed.sha256);
     await writeFile(file("answer.json"), JSON.stringify(answer));
-    await writeFile(file("chain.json"), JSON.stringify(backend.settings.drandChain));
-    trust = [
-      ...["--public-key", String(backend.settings.sealPublicKey)],
-      ...["--tsa-root", String(backend.settings.tsaRootPem)],
-      ...["--drand-chain", file("chain.json")],
-    ];
+    trust = await localTrust(backend.settings, work);
   }, 180_000);
 
   afterAll(async () => {
@@ -132,33 +67,40 @@ describe("a v record of a clip sealed by the backend", () => {
   });
 
   it("passes quillmark-verify with the original file", async () => {
-    const { code, stdout } = await quillmarkVerify([
+    const { code, output } = await quillmarkVerify([
       file("clip.mp4"),
       file("answer.json"),
       ...trust,
     ]);
-    expect(code, stdout).toBe(0);
-    expect(results(stdout)).toEqual([...CHECKS.map((check) => `PASS ${check.name}`), "verified"]);
+    expect(code, output).toBe(0);
+    expect(results(output)).toEqual([
+      ...CHECKS.map((check) => `PASS ${check.name}`),
+      "length",
+      "verified",
+    ]);
+    expect(output).toContain(
+      "length: within the bound, read from the headers and again by decoding",
+    );
   }, 60_000);
 
   it("fails quillmark-verify when one byte of the file changed", async () => {
     const changed = clip.slice();
     changed[changed.length >> 1] ^= 0x01;
     await writeFile(file("changed.mp4"), changed);
-    const { code, stdout } = await quillmarkVerify([
+    const { code, output } = await quillmarkVerify([
       file("changed.mp4"),
       file("answer.json"),
       ...trust,
     ]);
-    expect(code, stdout).toBe(1);
-    expect(results(stdout)).toContain("FAIL file hash");
-    expect(results(stdout).at(-1)).toBe("NOT verified");
+    expect(code, output).toBe(1);
+    expect(results(output)).toContain("FAIL file hash");
+    expect(results(output).at(-1)).toBe("NOT verified");
   }, 60_000);
 
   it("links to the exact camera file, and after a withdrawal to nothing", async () => {
     const download = await fetch(String(answer.original_url));
     expect(download.status).toBe(200);
-    expect(sha256Hex(new Uint8Array(await download.arrayBuffer()))).toBe(sealed.hash);
+    expect(sha256Hex(new Uint8Array(await download.arrayBuffer()))).toBe(sealed.sha256);
 
     const withdrawn = await fetch(`${backend.url}/functions/v1/withdraw-clip`, {
       method: "POST",
@@ -170,9 +112,7 @@ describe("a v record of a clip sealed by the backend", () => {
       body: JSON.stringify({ clip_id: sealed.clipId }),
     });
     expect(withdrawn.status).toBe(200);
-    const { status, body } = await proofRecord();
-    expect(status).toBe(200);
-    expect(body).toMatchObject({
+    expect(await proofRecord(backend, sealed.sha256)).toMatchObject({
       state: "withdrawn",
       record: null,
       labels: null,

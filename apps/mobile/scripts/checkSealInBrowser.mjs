@@ -134,6 +134,20 @@ async function downloadRaw(backend, storagePath) {
   return new Uint8Array(await answer.arrayBuffer());
 }
 
+/** The signed decoded length, once the backend's transcoder has had it made. */
+async function lengthStatement(backend, sha256) {
+  const deadline = Date.now() + 60_000;
+  while (Date.now() < deadline) {
+    const answer = await fetch(`${backend.url}/functions/v1/v?action=record&hash=${sha256}`, {
+      headers: { apikey: backend.anonKey, Authorization: `Bearer ${backend.anonKey}` },
+    });
+    const body = await answer.json();
+    if (body.length_statement) return body.length_statement;
+    await new Promise((done) => setTimeout(done, 250));
+  }
+  return null;
+}
+
 async function verifySealedClip(backend, row, workDir) {
   const file = join(workDir, "clip.mp4");
   const receiptFile = join(workDir, "receipt.json");
@@ -148,6 +162,7 @@ async function verifySealedClip(backend, row, workDir) {
       key_id: row.signing_key_id,
       tsa_token: row.tsa_token,
       drand_beacon: row.drand_beacon,
+      length_statement: await lengthStatement(backend, row.sha256_hash),
     }),
   );
   writeFileSync(chainFile, JSON.stringify(backend.settings.drandChain));
@@ -173,6 +188,10 @@ async function verifySealedClip(backend, row, workDir) {
   check(
     lines.length === 6 && lines.every((line) => line.startsWith("PASS")),
     "all six verifier checks pass",
+  );
+  check(
+    outcome.stdout.includes("\nlength: within the bound"),
+    "the decoded length, signed, agrees with the header reading",
   );
   return fileHash;
 }

@@ -6,6 +6,11 @@ export {
   type DrandChainInfo,
 } from "../../../supabase/functions/_shared/drand.ts";
 export { type TimestampVerification } from "../../../supabase/functions/_shared/timestamp.ts";
+export {
+  judgeLength,
+  LENGTH_BOUND_SECONDS,
+  type LengthJudgement,
+} from "../../../supabase/functions/_shared/lengthStatement.ts";
 export { type SealRecord } from "../../../supabase/functions/_shared/record.ts";
 export { base64ToBytes, bytesToHex, isHex } from "../../../supabase/functions/_shared/encoding.ts";
 export { certificatesFromPem } from "../../../supabase/functions/_shared/pkix.ts";

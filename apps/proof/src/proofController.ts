@@ -14,6 +14,7 @@ import { hashInWorker, warmHashWorker, type HashOutcome } from "./fileHasher.ts"
 import type { HashJob } from "./hashProtocol.ts";
 import type { TimestampVerification } from "./kit.ts";
 import { filesView } from "./filesView.ts";
+import { lengthHeadline, lengthSection, rejectedLengthNote } from "./lengthView.ts";
 import type { ProofConfig } from "./proofConfig.ts";
 import { receiptFileName, receiptJson, originalFileName } from "./receipt.ts";
 import { provenFacts, stampFact, type ProvenFacts } from "./provenFacts.ts";
@@ -23,13 +24,13 @@ import { rejectedNotice, serviceView } from "./serviceView.ts";
 
 const check = (id: Check["id"]) => CHECKS.find((c) => c.id === id)!;
 
-function pageHead(answer: RecordAnswer, verdict?: HTMLElement): HTMLElement {
+function pageHead(answer: RecordAnswer, ...verdicts: (HTMLElement | null)[]): HTMLElement {
   return el(
     "header",
     { class: "page-head" },
     el("h1", {}, "Sealed camera record"),
     el("p", { class: "mono hash" }, answer.file.sha256),
-    verdict,
+    ...verdicts,
   );
 }
 
@@ -56,12 +57,16 @@ export function showProof(root: HTMLElement, answer: PublishedAnswer, config: Pr
   let facts: ProvenFacts = provenFacts(answer, config, signed);
   let bracket = bracketSection(facts);
   const [attribution, ...rest] = provenSections(facts);
+  const { record, length } = facts;
+  const lengthNote = record && length ? rejectedLengthNote(record, length) : null;
+  if (notice && lengthNote) notice.append(lengthNote);
   root.replaceChildren(
-    pageHead(answer, checks.verdict),
+    pageHead(answer, checks.verdict, length && lengthHeadline(length)),
     ...(notice ? [notice] : []),
     checks.element,
     attribution,
     bracket,
+    ...(record && length ? [lengthSection(record, length)] : []),
     ...rest,
     service.element,
     files.element,

@@ -1,5 +1,12 @@
 import type { Outcome } from "./checks.ts";
-import { recordChain, roundTime, type SealRecord, type TimestampVerification } from "./kit.ts";
+import { judgeAnswerLength } from "./lengthView.ts";
+import {
+  recordChain,
+  roundTime,
+  type LengthJudgement,
+  type SealRecord,
+  type TimestampVerification,
+} from "./kit.ts";
 import type { ProofConfig } from "./proofConfig.ts";
 import { receiptOf } from "./checks.ts";
 import type { PublishedAnswer } from "./recordAnswer.ts";
@@ -33,6 +40,8 @@ export interface ProvenFacts {
   record: SealRecord | null;
   beacon: BeaconFact | null;
   stamp: StampFact | null | "checking";
+  /** Both readings of the length, judged against the record once its signature verified. */
+  length: LengthJudgement | null;
 }
 
 export interface SyncOutcomes {
@@ -61,7 +70,8 @@ export function provenFacts(
                 : ("failed" as const),
         }
       : null;
-  return { record, beacon, stamp: "checking" };
+  const length = record ? judgeAnswerLength(answer, config) : null;
+  return { record, beacon, stamp: "checking", length };
 }
 
 /** The stamp's facts from a token verified over the record's own digest, when it passed. */

@@ -1,8 +1,9 @@
 import type { PublishedAnswer, RecordAnswer } from "./recordAnswer.ts";
 
 /**
- * The answer as a receipt file for `quillmark-verify`: everything but the signed links, which
- * expire within minutes and would hand out access to the file to whoever holds the receipt.
+ * The answer as a receipt file for `quillmark-verify`, the signed length statement with it:
+ * everything but the signed links, which expire within minutes and would hand out access to the
+ * file to whoever holds the receipt.
  */
 export function receiptJson(answer: PublishedAnswer): string {
   const {

@@ -21,6 +21,8 @@ export interface RecordAnswer {
   tsa_token: string | null;
   drand_beacon: DrandBeacon | null;
   drand_chain: unknown;
+  /** The signed decoded reading of the length; judged by the page, never shown unchecked. */
+  length_statement?: unknown;
   bracket: {
     no_earlier_than: string | null;
     no_later_than: string | null;

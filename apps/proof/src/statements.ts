@@ -1,4 +1,5 @@
-import { formatSeconds, formatUtc } from "./format.ts";
+import { formatUtc } from "./format.ts";
+import { lengthSentence } from "./lengthView.ts";
 import type { ProvenFacts } from "./provenFacts.ts";
 
 export interface Statement {
@@ -28,9 +29,9 @@ function noEarlierThan({ beacon }: ProvenFacts): string {
   return `The capture session's one-time nonce was issued after drand round ${round}, published at ${published} and unpredictable before it. The app records only after it holds such a nonce. This bound rests on the service's nonce record and the app's capture-only flow: it dates the capture session, not the bytes alone.`;
 }
 
-function length({ record }: ProvenFacts): string {
-  if (!record) return `${NOT_PROVEN} the record's signature did not verify.`;
-  return `The server read ${formatSeconds(record.file.duration_seconds)} from the file's headers when it sealed it.`;
+function length({ record, length }: ProvenFacts): string {
+  if (!record || !length) return `${NOT_PROVEN} the record's signature did not verify.`;
+  return lengthSentence(record, length);
 }
 
 /** What the seal proves, and no more: the four sentences beside the bracket. */

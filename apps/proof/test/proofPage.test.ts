@@ -17,6 +17,7 @@ import {
 } from "../../../supabase/functions/_shared/record.ts";
 import { formatWidth } from "../src/format.ts";
 import { recordClip } from "../../../supabase/functions/_shared/testing/ffmpegClips.ts";
+import { decodedProofRecord } from "../../../supabase/functions/_shared/testing/sealThroughBackend.ts";
 import { launchChromium } from "./support/chromium.ts";
 import { proofPageOptions, servePage, type PageServer } from "./support/pageServer.ts";
 import { sealThroughBackend, withdrawClip, type Sealed } from "./support/sealing.ts";
@@ -282,6 +283,8 @@ describe("the proof page of a clip sealed through the local backend", () => {
   });
 
   it("hands out an original and a receipt that quillmark-verify accepts offline", async () => {
+    // the receipt passes once the backend's transcoder has had the decoded length signed
+    await decodedProofRecord(backend, sealed.sha256);
     const { page } = await openProof(sealed.sha256);
     await page.locator("a#download-original").waitFor();
     const saved = async (selector: string, name: string) => {
@@ -367,6 +370,7 @@ describe("a version 1 record", () => {
 
 describe("a playable clip", () => {
   it("shows the preview in a player, and the length as read twice", async () => {
+    await decodedProofRecord(backend, sealed.sha256);
     let previewUrl = "";
     const { page, violations } = await openRewritten(
       (answer: { original_url: string; preview_url: string }) => {
@@ -384,7 +388,7 @@ describe("a playable clip", () => {
     });
     const statements = await page.locator("#statements li").allTextContents();
     expect(statements[2]).toMatch(
-      /^Length: The server read \d+(\.\d+)? s from the file's headers when it sealed it\.$/,
+      /^Length: The server read 3\.\d+ s from the file's headers when it sealed it, and 3\.\d+ s of media again by decoding it; both readings are signed and within the 10 s bound\.$/,
     );
     expect(violations).toEqual([]);
     await page.context().close();
@@ -646,6 +650,8 @@ describe("the proof page's failure cases", () => {
   it("shows a rejected clip's notice and reason in place of its player, and still checks it", async () => {
     const other = recordClip(work, "rejected.mp4", 2, "-metadata", "title=rejected");
     const rejected = await sealThroughBackend(backend, other, {});
+    // its signed decoded reading is within the bound, whatever state the service names
+    await decodedProofRecord(backend, rejected.sha256);
     const db = new pg.Client({ connectionString: backend.databaseUrl });
     await db.connect();
     await db.query(
@@ -661,7 +667,9 @@ describe("the proof page's failure cases", () => {
     expect(notice).toContain(
       "Reason given by the service: decoded length 12.4 s <b>over</b> the bound",
     );
-    expect(await page.locator("#statements").textContent()).not.toContain("decoding");
+    // the length is said from the signed readings alone, never from the state the service names
+    expect(await page.locator("#length-verdict").getAttribute("data-verdict")).toBe("within");
+    expect(await page.locator("#rejected-length").count()).toBe(0);
     expect(await page.locator("video").count()).toBe(0);
     await page.context().close();
   });

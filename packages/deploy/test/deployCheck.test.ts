@@ -124,8 +124,8 @@ describe("deploy:check", () => {
       DRAND_RELAYS: undefined,
     });
     expect(problems).toEqual([
-      "missing setting SUPABASE_ANON_KEY (delete-account, report-clip, withdraw-clip, refresh-beacon, v, verify-clip)",
-      "missing setting SUPABASE_DB_URL (delete-account, report-clip, withdraw-clip, refresh-beacon, v, verify-clip)",
+      "missing setting SUPABASE_ANON_KEY (delete-account, report-clip, withdraw-clip, refresh-beacon, sign-length, v, verify-clip)",
+      "missing setting SUPABASE_DB_URL (delete-account, report-clip, withdraw-clip, refresh-beacon, sign-length, v, verify-clip)",
       "missing setting DRAND_RELAYS (refresh-beacon, verify-clip)",
     ]);
   });

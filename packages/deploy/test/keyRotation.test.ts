@@ -5,6 +5,8 @@ import { setTimeout as sleep } from "node:timers/promises";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { main as verify } from "../../verify/src/main.ts";
 import { Sealer, type ReceiptJson } from "../../verify/test/receiptFixture.ts";
+import { hexToBytes } from "../../../supabase/functions/_shared/encoding.ts";
+import { signLengthStatement } from "../../../supabase/functions/_shared/lengthStatement.ts";
 import { signRecord } from "../../../supabase/functions/_shared/record.ts";
 import { newKey, type NewKey } from "../src/keys/newKey.ts";
 
@@ -40,7 +42,13 @@ describe("a seal key's rotation, as the verifier's pinned trust sees it", () => 
     const made = sealer.seal(clip, await sealer.beacon("latest"), stamp, undefined, 3, (record) => {
       record.key_id = key.keyId;
     });
-    const receipt: ReceiptJson = { ...made, signature: signRecord(made.record, seed) };
+    const statement = made.length_statement!.statement;
+    const receipt: ReceiptJson = {
+      ...made,
+      signature: signRecord(made.record, seed),
+      // the decoded length is signed with the seal key too
+      length_statement: { statement, signature: signLengthStatement(statement, hexToBytes(seed)) },
+    };
     const clipFile = join(work, `${name}.mp4`);
     const receiptFile = join(work, `${name}.json`);
     await writeFile(clipFile, clip);

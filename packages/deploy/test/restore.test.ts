@@ -32,16 +32,17 @@ describe("backup and restore of the local backend", () => {
   it("restores database, storage and keys into a fresh backend, where a sealed clip still verifies", async () => {
     const work = await folder("work");
     const first = await folder("first");
-    const original = await startLocalBackend({
-      port: 0,
-      dataDir: first,
-      quiet: true,
-      transcoder: false,
-    });
+    // with its transcoder, so the backup holds the clip's signed decoded length too
+    const original = await startLocalBackend({ port: 0, dataDir: first, quiet: true });
     backends.push(original);
     const clip = recordClip(work, "clip.mp4", 2);
     const { sha256 } = await sealThroughBackend(original, clip, {});
-    const before = await proofRecord(original, sha256);
+    let before = await proofRecord(original, sha256);
+    for (const deadline = Date.now() + 150_000; before.length_statement === null;) {
+      if (Date.now() > deadline) throw new Error("the transcoder signed no length statement");
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      before = await proofRecord(original, sha256);
+    }
 
     // the backup: the database's rows, the storage folder, and the keys beside them
     const backup = await folder("backup");
@@ -67,7 +68,14 @@ describe("backup and restore of the local backend", () => {
     await cp(join(backup, "storage"), join(second, "storage"), { recursive: true, force: true });
 
     const after = await proofRecord(restored, sha256);
-    for (const field of ["record", "signature", "key_id", "tsa_token", "drand_beacon"]) {
+    for (const field of [
+      "record",
+      "signature",
+      "key_id",
+      "tsa_token",
+      "drand_beacon",
+      "length_statement",
+    ]) {
       expect(after[field]).toEqual(before[field]);
     }
     const download = await fetch(String(after.original_url));
@@ -87,5 +95,5 @@ describe("backup and restore of the local backend", () => {
       { out: (line) => lines.push(line), err: (line) => lines.push(line) },
     );
     expect({ code, last: lines.at(-1) }).toEqual({ code: 0, last: "verified: every check passed" });
-  }, 240_000);
+  }, 280_000);
 });

@@ -3,6 +3,7 @@ import { CHECKS, type Evidence } from "./checks.ts";
 import { USAGE, UsageError, parseCommandLine, type VerifyRequest } from "./commandLine.ts";
 import { digestFile } from "./fileDigest.ts";
 import { verifyReceiptToken } from "./kit.ts";
+import { conclusion, lengthStatementOf, lengthVerdict } from "./lengthVerdict.ts";
 import { ReceiptError, parseReceipt } from "./receipt.ts";
 import { TrustError, loadTrust } from "./trust.ts";
 
@@ -16,16 +17,22 @@ const processConsole: Console = {
   err: (line) => process.stderr.write(`${line}\n`),
 };
 
-/** Exit codes: 0 every check passed, 1 a check failed, 2 the inputs could not be read. */
+/**
+ * Exit codes: 0 every check passed and the decoded length agrees, 1 a check failed or the length
+ * does not hold, 2 the inputs could not be read, 3 no decoded reading of the length yet.
+ */
 export async function main(argv: string[], io: Console = processConsole): Promise<number> {
   let evidence: Evidence;
+  let signedLength: unknown;
   try {
     const request = parseCommandLine(argv);
     if (request === "help") {
       io.out(USAGE);
       return 0;
     }
-    evidence = await gatherEvidence(request);
+    const receiptText = await readFile(request.receiptFile, "utf8");
+    evidence = await gatherEvidence(request, receiptText);
+    signedLength = lengthStatementOf(receiptText);
   } catch (error) {
     if (error instanceof ReceiptError) {
       io.err(`quillmark-verify: not a seal receipt: ${error.message}`);
@@ -50,16 +57,15 @@ export async function main(argv: string[], io: Console = processConsole): Promis
       io.out(`FAIL ${check.name}: ${outcome.reason}: ${outcome.detail}`);
     }
   }
-  io.out(
-    failures === 0
-      ? "verified: every check passed"
-      : `NOT verified: ${failures} of ${CHECKS.length} checks failed`,
-  );
-  return failures === 0 ? 0 : 1;
+  const length = lengthVerdict(evidence.receipt, signedLength, evidence.trust);
+  io.out(length.line);
+  const { line, code } = conclusion(failures, CHECKS.length, length.judgement);
+  io.out(line);
+  return code;
 }
 
-async function gatherEvidence(request: VerifyRequest): Promise<Evidence> {
-  const receipt = parseReceipt(await readFile(request.receiptFile, "utf8"));
+async function gatherEvidence(request: VerifyRequest, receiptText: string): Promise<Evidence> {
+  const receipt = parseReceipt(receiptText);
   const file = await digestFile(request.file);
   const trust = await loadTrust(request);
   // against the digest of the file at hand, never the digest the record claims

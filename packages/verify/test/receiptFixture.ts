@@ -7,6 +7,10 @@ import {
 import { deriveCaptureNonce } from "../../../supabase/functions/_shared/captureNonce.ts";
 import { roundTime, type DrandBeacon } from "../../../supabase/functions/_shared/drand.ts";
 import { bytesToBase64, bytesToHex } from "../../../supabase/functions/_shared/encoding.ts";
+import {
+  signLengthStatement,
+  type SignedLengthStatement,
+} from "../../../supabase/functions/_shared/lengthStatement.ts";
 import { signRecord, type SealRecord } from "../../../supabase/functions/_shared/record.ts";
 import {
   buildTimestampRequest,
@@ -20,6 +24,8 @@ export interface ReceiptJson {
   key_id: string;
   tsa_token: string;
   drand_beacon: DrandBeacon;
+  /** The decoded reading of the length, signed with the seal key; null before decoding. */
+  length_statement: SignedLengthStatement | null;
 }
 
 export interface Stamp {
@@ -128,6 +134,30 @@ export class Sealer {
       key_id: record.key_id,
       tsa_token: bytesToBase64(stamp.der),
       drand_beacon: beacon,
+      length_statement: this.signLength(record, "within"),
     };
+  }
+
+  /** A length statement about `record`'s file as the backend signs it, with the given verdict. */
+  signLength(record: SealRecord, verdict: "within" | "over"): SignedLengthStatement {
+    const within = verdict === "within";
+    const statement = {
+      kind: "quillmark/length-statement" as const,
+      version: 1 as const,
+      file_sha256: record.file.sha256,
+      header_seconds: record.file.duration_seconds,
+      decoded: {
+        video_seconds: 3,
+        sound_seconds: within ? 3.02 : 10.51,
+        other_seconds: null,
+        media_seconds: within ? 3.02 : 10.51,
+        complete: within,
+      },
+      bound_seconds: 10.5,
+      verdict,
+      measured_at: new Date().toISOString(),
+      key_id: record.key_id,
+    };
+    return { statement, signature: signLengthStatement(statement, this.seed) };
   }
 }

@@ -100,6 +100,7 @@ describe("quillmark-verify", () => {
     const lines = stdout.trim().split("\n");
     expect(lines.map((line) => line.split(":")[0])).toEqual([
       ...CHECKS.map((check) => `PASS ${check.name}`),
+      "length",
       "verified",
     ]);
     expect(lines[0]).toContain(bytesToHex(sha256(clip)));

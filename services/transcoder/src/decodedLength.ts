@@ -10,13 +10,20 @@ export interface StreamFacts {
   codec: string;
 }
 
+/** How far each kind of stream reaches, start to end; null for a kind the file lacks. */
+export interface StreamReadings {
+  video: number | null;
+  sound: number | null;
+  other: number | null;
+}
+
 export type DecodedLength =
-  | { kind: "within"; seconds: number }
+  | { kind: "within"; seconds: number; readings: StreamReadings }
   /**
    * Decoding stopped as soon as the media ran past the limit: `seconds` is a lower bound, and
    * `stream` the stream that ran furthest.
    */
-  | { kind: "over"; atLeastSeconds: number; stream: StreamFacts | null }
+  | { kind: "over"; atLeastSeconds: number; stream: StreamFacts | null; readings: StreamReadings }
   /** `stream` is the stream that failed, when the tools name one. */
   | { kind: "undecodable"; detail: string; stream: StreamFacts | null }
   /** The measurement ran past its time bound; the file is not one a camera writes. */
@@ -64,6 +71,12 @@ export async function measureDecodedLength(
     kind: "over",
     atLeastSeconds: timeline.span(),
     stream: facts(streams, timeline.furthestStream()),
+    readings: timeline.readings(),
+  });
+  const within = (): DecodedLength => ({
+    kind: "within",
+    seconds: timeline.span(),
+    readings: timeline.readings(),
   });
   const undecodable = (detail: string, stream: StreamFacts | null): DecodedLength => ({
     kind: "undecodable",
@@ -97,7 +110,7 @@ export async function measureDecodedLength(
   }
 
   const audio = timeline.audioStreams();
-  if (audio.length === 0) return { kind: "within", seconds: timeline.span() };
+  if (audio.length === 0) return within();
   if (remainingMs() <= 0) return tooSlow();
   const sound = await timed(() =>
     countDecodedSound(file, audio, {
@@ -119,7 +132,7 @@ export async function measureDecodedLength(
     const failed = named !== undefined ? Number(named) : audio.length === 1 ? audio[0] : null;
     return undecodable(lastLine(sound.stderr, "ffmpeg"), facts(streams, failed ?? -1));
   }
-  return { kind: "within", seconds: timeline.span() };
+  return within();
 }
 
 /** The file's streams by index, with the track IDs an MP4's streams carry. */
@@ -228,6 +241,7 @@ class Timeline {
   private readonly ends = new Map<number, number>();
   private start = Infinity;
   private end = -Infinity;
+  private readonly kinds = { video: new Reach(), sound: new Reach(), other: new Reach() };
 
   /** `stated`: each stream's samples as its headers list them, by stream index. */
   constructor(private readonly stated: Map<number, StatedSamples>) {}
@@ -240,6 +254,7 @@ class Timeline {
       entry.stream,
       entry.at,
       last ? this.stated.get(entry.stream)!.lastSeconds : entry.duration,
+      "other",
     );
   }
 
@@ -269,13 +284,15 @@ class Timeline {
       frame.stream,
       frame.at,
       last ? this.stated.get(frame.stream)!.lastSeconds : frame.duration,
+      frame.mediaType === "video" ? "video" : "sound",
     );
   }
 
-  private cover(stream: number, at: number, duration: number): void {
+  private cover(stream: number, at: number, duration: number, kind: keyof StreamReadings): void {
     this.start = Math.min(this.start, at);
     this.end = Math.max(this.end, at + duration);
     this.ends.set(stream, Math.max(this.ends.get(stream) ?? -Infinity, at + duration));
+    this.kinds[kind].cover(at, at + duration);
   }
 
   /** Sound counted once every frame's timestamp is known: the stream plays on while it sounds. */
@@ -288,6 +305,12 @@ class Timeline {
     this.start = Math.min(this.start, from);
     this.end = Math.max(this.end, from + reach.sound);
     this.ends.set(stream, Math.max(this.ends.get(stream) ?? -Infinity, from + reach.sound));
+    this.kinds.sound.cover(from, from + reach.sound);
+  }
+
+  readings(): StreamReadings {
+    const { video, sound, other } = this.kinds;
+    return { video: video.span(), sound: sound.span(), other: other.span() };
   }
 
   audioStreams(): number[] {
@@ -305,6 +328,21 @@ class Timeline {
 
   span(): number {
     return Number.isFinite(this.start) ? Math.max(0, this.end - this.start) : 0;
+  }
+}
+
+/** The stretch one kind of stream covers; no span until something is seen. */
+class Reach {
+  private start = Infinity;
+  private end = -Infinity;
+
+  cover(from: number, to: number): void {
+    this.start = Math.min(this.start, from);
+    this.end = Math.max(this.end, to);
+  }
+
+  span(): number | null {
+    return Number.isFinite(this.start) ? Math.max(0, this.end - this.start) : null;
   }
 }
 

@@ -1,3 +1,4 @@
+import { LengthSigningError } from "./lengthStatementRequest.ts";
 import { StorageRequestError } from "./storage.ts";
 
 // socket-level failures, as Node and pg report them
@@ -25,7 +26,7 @@ const PG_CONNECTION_LOST =
  * it mends itself, so the clip waits it out however long that takes.
  */
 export function isPassingFault(error: unknown): boolean {
-  if (error instanceof StorageRequestError) {
+  if (error instanceof StorageRequestError || error instanceof LengthSigningError) {
     return error.status >= 500 || error.status === 408 || error.status === 429;
   }
   for (let cause: unknown = error, depth = 0; cause && depth < 4; depth += 1) {

@@ -10,6 +10,7 @@ import {
   tooSlowReason,
   undecodableReason,
 } from "./lengthBound.ts";
+import { LengthRefused, type LengthSigner } from "./lengthStatementRequest.ts";
 import { isPassingFault } from "./passingFaults.ts";
 import { makePreview } from "./preview.ts";
 import { ToolTimeout } from "./runTool.ts";
@@ -51,6 +52,8 @@ export interface JobDeps {
   toolTimeoutMs: number;
   /** The longest the length measurement may take; a file that needs longer is rejected. */
   measureTimeoutMs: number;
+  /** Has the backend sign the decoded reading beside the record. */
+  lengths: LengthSigner;
   /** The work dir's parent: a fresh folder under it holds each job's files. */
   workRoot: string;
   log(line: string): void;
@@ -129,10 +132,13 @@ async function transcode(
   } catch (error) {
     if (!(error instanceof ToolCapExceeded)) throw error;
     const reason = capReason("measure", capText(error.cap, error.caps));
+    // no reading came of it: that, too, is signed beside the record
+    await signLength(job, deps, { kind: "undecodable", detail: reason, stream: null }, signal);
     deps.log(`clip ${job.clipId} rejected: ${reason} (${error.message})`);
     await deps.queue.reject(job, reason);
     return "rejected";
   }
+  await signLength(job, deps, length, signal);
   if (length.kind !== "within") {
     const reason = rejectionReason(length, deps.measureTimeoutMs);
     const detail =
@@ -189,6 +195,21 @@ async function transcode(
     return "withdrawn";
   }
   return "lost";
+}
+
+/** The signed reading comes before the verdict acts, so a rejected clip's receipt says why. */
+async function signLength(
+  job: TranscodeJob,
+  deps: JobDeps,
+  length: DecodedLength,
+  signal: AbortSignal,
+): Promise<void> {
+  try {
+    await deps.lengths.sign(job.sha256, length, signal);
+  } catch (error) {
+    if (!(error instanceof LengthRefused)) throw error;
+    deps.log(`clip ${job.clipId}: no signed length: ${error.message}`);
+  }
 }
 
 function rejectionReason(

@@ -5,6 +5,7 @@ import {
 } from "@quillmark/c2pa";
 import pg from "pg";
 import { JobQueue, type TranscodeJob } from "./jobQueue.ts";
+import { createLengthSigner, type LengthSigner } from "./lengthStatementRequest.ts";
 import { setToolCaps } from "./runTool.ts";
 import type { WorkerSettings } from "./settings.ts";
 import { type ClipStorage, createClipStorage } from "./storage.ts";
@@ -21,6 +22,8 @@ export interface WorkerOptions {
   onOutcome?: (job: TranscodeJob, outcome: JobOutcome) => void;
   /** Storage as the service role; the project's Storage API by default. */
   storage?: ClipStorage;
+  /** Who signs the decoded length; the project's sign-length function by default. */
+  lengths?: LengthSigner;
 }
 
 /**
@@ -31,6 +34,7 @@ export class TranscodeWorker {
   private readonly pool: pg.Pool;
   private readonly queue: JobQueue;
   private readonly storage: ClipStorage;
+  private readonly lengths: LengthSigner;
   private readonly log: (line: string) => void;
   private readonly credentials: CredentialsStep | undefined;
   private listener: pg.Client | null = null;
@@ -59,6 +63,8 @@ export class TranscodeWorker {
       : undefined;
     this.storage =
       options.storage ?? createClipStorage(settings.projectUrl, settings.serviceRoleKey);
+    this.lengths =
+      options.lengths ?? createLengthSigner(settings.projectUrl, settings.serviceRoleKey);
     this.log = options.log ?? (() => undefined);
     setToolCaps(settings.toolCaps);
   }
@@ -153,6 +159,7 @@ export class TranscodeWorker {
       ffprobePath: this.settings.ffprobePath,
       toolTimeoutMs: this.settings.toolTimeoutSeconds * 1000,
       measureTimeoutMs: this.settings.measureTimeoutSeconds * 1000,
+      lengths: this.lengths,
       log: this.log,
     };
   }

@@ -43,6 +43,8 @@ export interface RecordAnswer {
   tsa_token: string | null;
   drand_beacon: DrandBeacon | null;
   drand_chain: DrandChainInfo;
+  /** The second reading of the length, signed with the seal key; null until one is made. */
+  length_statement: unknown;
   bracket: Bracket;
   labels: ReportedLabels | null;
   file: {
@@ -135,6 +137,8 @@ export function recordAnswer(
     tsa_token: published ? clip.tsaToken : null,
     drand_beacon: published ? clip.drandBeacon : null,
     drand_chain: settings.chain,
+    // it names the file and its lengths only, so it stays published after a withdrawal too
+    length_statement: clip.lengthStatement,
     bracket: bracketAnswer(clip.bracket),
     labels: published ? clip.labels : null,
     file: {

@@ -47,6 +47,7 @@ function clip(overrides: Partial<StoredClipRecord> = {}): StoredClipRecord {
     storagePath: "u/n.mp4",
     derivativePath: null,
     transcodeStatus: "completed",
+    lengthStatement: null,
     ...overrides,
   };
 }
@@ -122,6 +123,29 @@ describe("the keys in force", () => {
     expect(await response.json()).toEqual({
       keys: [{ key_id: "k1", public_key: "ee".repeat(32) }],
     });
+  });
+});
+
+describe("the record's length statement", () => {
+  const signed = { statement: { kind: "quillmark/length-statement" }, signature: "sig" };
+
+  it.each([
+    ["a sealed clip", {}],
+    ["a withdrawn clip, since it names only the file and its lengths", { withdrawnAt: new Date() }],
+  ])("is served as stored for %s", async (_name, overrides) => {
+    const deps = depsFor(clip({ ...overrides, lengthStatement: signed }), async () => null);
+    const body = await (await handleProof(recordRequest(), deps)).json();
+    expect(body.length_statement).toEqual(signed);
+  });
+
+  it("is null until the transcoder has had one signed", async () => {
+    const body = await (
+      await handleProof(
+        recordRequest(),
+        depsFor(clip(), async () => null),
+      )
+    ).json();
+    expect(body.length_statement).toBeNull();
   });
 });
 

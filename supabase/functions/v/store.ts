@@ -46,6 +46,8 @@ export interface StoredClipRecord extends StoredFeedMeta {
   storagePath: string | null;
   derivativePath: string | null;
   transcodeStatus: string;
+  /** The signed decoded reading of the length, as stored; null until the transcoder made one. */
+  lengthStatement: unknown;
 }
 
 export interface ProofStore {
@@ -63,7 +65,9 @@ const META_COLUMNS = `sha256_hash, creator_handle, creator_display_name, caption
 const RECORD_COLUMNS = `${META_COLUMNS}, record, record_signature, signing_key_id, tsa_token,
   drand_beacon, size_bytes::text as size_bytes, container_brand,
   duration_seconds::text as duration_seconds, status, rejected_reason, withdrawn_at, verified_at,
-  storage_path, derivative_path, transcode_status`;
+  storage_path, derivative_path, transcode_status,
+  (select json_build_object('statement', s.statement, 'signature', s.signature)
+     from public.length_statements s where s.clip_id = clips.id) as length_statement`;
 
 type Row = Record<string, unknown>;
 
@@ -132,6 +136,7 @@ export function createProofStore(pool: Pool): ProofStore {
         storagePath: text(row.storage_path),
         derivativePath: text(row.derivative_path),
         transcodeStatus: row.transcode_status as string,
+        lengthStatement: row.length_statement ?? null,
       };
     },
   };

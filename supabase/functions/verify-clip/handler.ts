@@ -5,6 +5,7 @@ import { windowedReader } from "../_shared/randomAccess.ts";
 import { RAW_BUCKET } from "../_shared/server/clipFiles.ts";
 import { errorMessage } from "../_shared/server/errorMessage.ts";
 import { readJsonObject, refuseOtherMethods } from "../_shared/server/request.ts";
+import { Refusal, refuse } from "../_shared/server/refusal.ts";
 import { errorResponse, jsonResponse } from "../_shared/server/respond.ts";
 import { StepTimes } from "../_shared/server/stepTimes.ts";
 import {
@@ -43,19 +44,6 @@ export const DURATION_TOLERANCE_SECONDS = 0.5;
 // phone clocks drift: the start may be stamped this much before the server issued the nonce
 export const START_SKEW_SECONDS = 30;
 export const MAX_START_DELAY_SECONDS = 60;
-
-class Refusal extends Error {
-  constructor(
-    readonly status: number,
-    message: string,
-  ) {
-    super(message);
-  }
-}
-
-function refuse(status: number, message: string): never {
-  throw new Refusal(status, message);
-}
 
 function checkPath(tempPath: unknown, userId: string, nonce: string): string {
   if (typeof tempPath !== "string" || tempPath === "") refuse(400, "temp_path is required");

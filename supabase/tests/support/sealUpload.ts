@@ -1,4 +1,5 @@
 import { expect } from "vitest";
+import { sealHeaders } from "../../functions/_shared/testing/sealThroughBackend.ts";
 import { backend, signInActor } from "./backend.ts";
 import { requestNonce } from "./fixtures.ts";
 
@@ -19,16 +20,7 @@ export async function sealUpload(bytes: Uint8Array): Promise<SealAttempt> {
   expect(upload.error).toBeNull();
   const answer = await fetch(`${backend().url}/functions/v1/verify-clip`, {
     method: "POST",
-    headers: {
-      Authorization: `Bearer ${actor.token}`,
-      apikey: backend().anonKey,
-      "Content-Type": "application/json",
-      "x-capture-nonce": nonce,
-      "x-capture-started-at": new Date().toISOString(),
-      "x-banner-style": "live",
-      "x-camera-facing": "back",
-      "x-clip-visibility": "public",
-    },
+    headers: sealHeaders(actor.token, backend().anonKey, nonce),
     body: JSON.stringify({ temp_path: path }),
   });
   return { nonce, status: answer.status, body: (await answer.json()) as Record<string, unknown> };

@@ -5,6 +5,7 @@ import {
   readProjectEnv,
   type EnvSource,
 } from "../../../../supabase/functions/_shared/server/env.ts";
+import { readSignLengthSettings } from "../../../../supabase/functions/sign-length/settings.ts";
 import { readProofSettings } from "../../../../supabase/functions/v/settings.ts";
 import { readSealSettings, urlList } from "../../../../supabase/functions/verify-clip/settings.ts";
 
@@ -27,6 +28,7 @@ export const DEPLOYED_PARTS: DeployedPart[] = [
     name: "refresh-beacon",
     readers: [readProjectEnv, readDrandChainInfo, (source) => urlList("DRAND_RELAYS", source)],
   },
+  { name: "sign-length", readers: [readProjectEnv, readSignLengthSettings] },
   { name: "v", readers: [readProjectEnv, readProofSettings] },
   { name: "verify-clip", readers: [readProjectEnv, readSealSettings] },
   {

@@ -6,8 +6,11 @@ import { startLocalBackend } from "../../../local-backend/src/index.ts";
 
 export interface BackendSettings {
   url: string;
+  anonKey: string;
   serviceRoleKey: string;
   databaseUrl: string;
+  /** What the backend writes to backend.json: its trust anchors among them. */
+  settings: Record<string, unknown>;
   /** Its data folder; Storage keeps object bytes under storage/. */
   dataDir: string;
 }
@@ -25,8 +28,10 @@ export default async function setup(project: TestProject): Promise<() => Promise
   const backend = await startLocalBackend({ port: 0, dataDir, quiet: true, transcoder: false });
   project.provide("backend", {
     url: backend.url,
+    anonKey: backend.anonKey,
     serviceRoleKey: backend.serviceRoleKey,
     databaseUrl: backend.databaseUrl,
+    settings: backend.settings,
     dataDir,
   });
   return async () => {
