@@ -1,5 +1,5 @@
 import { beforeAll, describe, expect, it } from "vitest";
-import { type Actor, anonClient, backend, signInActor } from "./support/backend.ts";
+import { type Actor, anonClient, backend, database, signInActor } from "./support/backend.ts";
 import { createCircle, joinByCode } from "./support/fixtures.ts";
 
 const RLS_INSERT = {
@@ -17,8 +17,8 @@ describe("circles", () => {
     circle = await createCircle(creator, "Family");
   });
 
-  it("gives a new circle its id and an 8-character lower-case hex invite code, and its creator a member row", async () => {
-    expect(circle.invite_code).toMatch(/^[0-9a-f]{8}$/);
+  it("gives a new circle its id and an 8-character invite code of a-z and 0-9, and its creator a member row", async () => {
+    expect(circle.invite_code).toMatch(/^[0-9a-z]{8}$/);
     const { data } = await creator.client
       .from("circle_members")
       .select("circle_id, role")
@@ -71,6 +71,26 @@ describe("circles", () => {
       .upsert({ circle_id: circle.id, user_id: stranger.userId, handle: null });
     expect(status).toBe(403);
     expect(error).toMatchObject(RLS_INSERT);
+  });
+
+  it("draws invite codes evenly from all 36 characters, and still finds the older hex codes", async () => {
+    const { rows } = await database().query<{ code: string }>(
+      "select private.random_invite_code() as code from generate_series(1, 10000)",
+    );
+    const counts = new Map<string, number>();
+    for (const { code } of rows) {
+      expect(code).toMatch(/^[0-9a-z]{8}$/);
+      for (const char of code) counts.set(char, (counts.get(char) ?? 0) + 1);
+    }
+    expect([...counts.keys()].sort().join("")).toBe("0123456789abcdefghijklmnopqrstuvwxyz");
+    // 80,000 characters, about 2,222 of each (4.3 standard deviations either side); the modulo
+    // bias of taking every byte would give four of them about 2,500
+    for (const [char, count] of counts) expect(count, char).toBeGreaterThan(2022);
+    for (const [char, count] of counts) expect(count, char).toBeLessThan(2422);
+    expect(new Set(rows.map((row) => row.code)).size).toBe(rows.length);
+
+    const joiner = await signInActor();
+    expect(await joinByCode(joiner, backend().communityInviteCode)).toBeTruthy();
   });
 
   it("finds a circle by its exact code only, and lets the caller join it as a member", async () => {

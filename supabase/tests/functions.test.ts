@@ -1,3 +1,4 @@
+import { randomUUID } from "node:crypto";
 import { beforeAll, describe, expect, it } from "vitest";
 import { REPORT_REASONS } from "../functions/report-clip/reasons.ts";
 import { type Actor, backend, callFunction, database, signInActor } from "./support/backend.ts";
@@ -197,7 +198,87 @@ describe("report-clip", () => {
   });
 });
 
+/** The tables (schema.table) with a row whose text form holds any of the texts. */
+async function tablesHolding(texts: string[]): Promise<string[]> {
+  const db = database();
+  const { rows: tables } = await db.query<{ name: string }>(
+    `select format('%I.%I', table_schema, table_name) as name from information_schema.tables
+      where table_schema in ('public', 'private', 'storage', 'auth') and table_type = 'BASE TABLE'`,
+  );
+  const holding: string[] = [];
+  for (const { name } of tables) {
+    const { rowCount } = await db.query(
+      `select 1 from ${name} t
+        where exists (select 1 from unnest($1::text[]) x where strpos(t::text, x) > 0) limit 1`,
+      [texts],
+    );
+    if ((rowCount ?? 0) > 0) holding.push(name);
+  }
+  return holding;
+}
+
 describe("delete-account", () => {
+  it("erases the typed labels, the nonce and the old paths, keeping what the withdrawn proof shows", async () => {
+    const leaving = await signInActor();
+    const clip = await sealedClipWithFiles(leaving);
+    const mark = randomUUID().slice(0, 8);
+    const labels = {
+      creator_handle: `handle-${mark}`,
+      creator_display_name: `Name ${mark}`,
+      caption_text: `caption ${mark}`,
+      location_label: `Place ${mark}`,
+    };
+    const record = {
+      version: 2,
+      file: { sha256: clip.sha256, size_bytes: 12, container: "isom", duration_seconds: 3 },
+      user_reported: { ...labels, camera_facing: "back", banner_style: "live" },
+      capture: {
+        nonce: clip.nonce,
+        nonce_salt: `salt-${mark}`,
+        issued_at: "2026-01-01T00:00:00Z",
+        started_at: "x",
+      },
+      sealed_at: "2026-01-01T00:00:05Z",
+    };
+    await database().query(
+      `update public.clips set creator_handle = $2, creator_display_name = $3, caption_text = $4,
+         location_label = $5, record = $6, record_signature = 'sig', size_bytes = 12,
+         container_brand = 'isom', duration_seconds = 3, tsa_gen_time = now() where id = $1`,
+      [clip.id, ...Object.values(labels), JSON.stringify(record)],
+    );
+    const typed = [
+      ...Object.values(labels),
+      clip.nonce,
+      `salt-${mark}`,
+      clip.rawPath,
+      leaving.userId,
+    ];
+    expect(await tablesHolding(typed)).toContain("public.clips");
+
+    expect((await callFunction("delete-account", leaving.token)).status).toBe(200);
+
+    expect(await tablesHolding(typed)).toEqual([]);
+    const { rows } = await database().query(
+      `select sha256_hash, size_bytes::int, container_brand, duration_seconds::int,
+         verified_at is not null as sealed, withdrawn_at is not null as withdrawn,
+         tsa_gen_time is not null as bracket, record -> 'file' as file
+         from public.clips where id = $1`,
+      [clip.id],
+    );
+    expect(rows).toEqual([
+      {
+        sha256_hash: clip.sha256,
+        size_bytes: 12,
+        container_brand: "isom",
+        duration_seconds: 3,
+        sealed: true,
+        withdrawn: true,
+        bracket: true,
+        file: record.file,
+      },
+    ]);
+  });
+
   it("withdraws and detaches the clips, removes files and memberships, and deletes the user", async () => {
     const leaving = await signInActor();
     const clip = await sealedClipWithFiles(leaving);

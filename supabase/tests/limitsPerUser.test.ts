@@ -1,5 +1,6 @@
 import { randomBytes } from "node:crypto";
 import { describe, expect, it } from "vitest";
+import { randomLoopbackAddress } from "./support/addressedFetch.ts";
 import { type Actor, database, signInActor } from "./support/backend.ts";
 import { createCircle, joinByCode } from "./support/fixtures.ts";
 
@@ -127,6 +128,34 @@ describe("invite-code lookups", () => {
       [guesser.userId],
     );
     expect(rows).toEqual([]);
+  });
+
+  it("count every account's misses against its address, whatever headers it sends", async () => {
+    const creator = await signInActor();
+    const circle = await createCircle(creator);
+    const address = randomLoopbackAddress();
+    const guessers = await Promise.all([1, 2, 3, 4].map(() => signInActor(address)));
+    // a client-written forwarding header must not pass for another address
+    const disguised = (actor: Actor, i: number) =>
+      actor.client
+        .rpc("find_circle_by_invite_code", { code: missedCode() })
+        .setHeader("cf-connecting-ip", `10.0.0.${i}`)
+        .setHeader("x-forwarded-for", `10.0.1.${i}`);
+    const answers = [];
+    for (const [n, guesser] of guessers.entries()) {
+      for (let i = 0; i < 9; i += 1) answers.push((await disguised(guesser, n * 9 + i)).status);
+    }
+    expect(answers.filter((status) => status === 200)).toHaveLength(30);
+    expect(answers.slice(30).every((status) => status === 429)).toBe(true);
+
+    const fresh = await signInActor(address);
+    const hit = await fresh.client.rpc("find_circle_by_invite_code", { code: circle.invite_code });
+    expect([hit.status, hit.error?.message]).toEqual([
+      429,
+      "Too many invite codes tried from this network. Wait an hour and try again.",
+    ]);
+    const elsewhere = await signInActor();
+    expect(await joinByCode(elsewhere, circle.invite_code)).toBe(circle.id);
   });
 
   it("refuse a token that outlived its account, whose misses could not be counted", async () => {

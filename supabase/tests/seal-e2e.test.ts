@@ -256,15 +256,21 @@ describe("verify-clip through the local backend", () => {
   });
 
   it("answers a second call for the same nonce with the first seal, making no second record", async () => {
-    // A retry after a lost answer uploads again first: it must meet the existing object (which
-    // the app steps over), not a refusal that would strand the capture.
+    // A retry after a lost answer uploads again first: the sealed original has moved away, so
+    // the upload is stored, not refused (which would strand the capture), and the repeated seal
+    // removes it again.
     const reupload = await maya.client.storage
       .from("raw-clips")
       .upload(first.path, readFileSync(first.file), { contentType: "video/mp4", upsert: false });
-    expect(reupload.error).toMatchObject({ statusCode: "409" });
+    expect(reupload.error).toBeNull();
     const again = await seal(sealRequest(maya, first));
     expect(again).toEqual(first.answer);
     expect(await clipRows(first.nonce)).toHaveLength(1);
+    const { rows } = await db.query(
+      "select name from storage.objects where bucket_id = 'raw-clips' and name like $1",
+      [`%${first.nonce}%`],
+    );
+    expect(rows).toEqual([]);
   });
 
   it.each([
@@ -328,6 +334,35 @@ describe("verify-clip through the local backend", () => {
     expect(sealed.status).toBe(200);
     expect((await clipRows(shot.nonce))[0].circle_id).toBe(circle);
   });
+});
+
+describe("verify-clip while the account is being deleted", () => {
+  it("answers 200 or a 4xx, never a 5xx, and leaves no clip of the account live", async () => {
+    const outcomes = [];
+    for (let race = 0; race < 8; race += 1) {
+      const actor = await signIn();
+      const shot = await capture(actor, newClip(1).bytes);
+      const deletion = new Request(`${backend.url}/functions/v1/delete-account`, {
+        method: "POST",
+        headers: { Authorization: `Bearer ${actor.token}`, apikey: backend.anonKey },
+      });
+      const [sealed, deleted] = await Promise.all([
+        seal(sealRequest(actor, shot)),
+        new Promise((resolve) => setTimeout(resolve, race * 40)).then(() => fetch(deletion)),
+      ]);
+      expect(deleted.status).toBe(200);
+      const { rows } = await db.query(
+        `select 1 from public.clips where sha256_hash = $1 and withdrawn_at is null
+         union all select 1 from public.clips where capture_nonce = $2 and withdrawn_at is null`,
+        [sealed.body.sha256_hash ?? "", shot.nonce],
+      );
+      outcomes.push({ status: sealed.status, live: rows.length });
+    }
+    for (const outcome of outcomes) {
+      expect(outcome.status === 200 || (outcome.status >= 400 && outcome.status < 500)).toBe(true);
+      expect(outcome.live).toBe(0);
+    }
+  }, 120_000);
 });
 
 describe("verify-clip through the local backend judges the length a player presents", () => {

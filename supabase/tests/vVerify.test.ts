@@ -2,6 +2,7 @@ import { createHash } from "node:crypto";
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import pg from "pg";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startLocalBackend, type LocalBackend } from "../../services/local-backend/src/index.ts";
 import { CHECKS } from "../../packages/verify/src/checks.ts";
@@ -31,6 +32,15 @@ describe("a v record of a clip sealed by the backend", () => {
   let answer: Record<string, unknown>;
   let trust: string[];
   const file = (name: string) => join(work, name);
+  const databaseRows = async <T extends pg.QueryResultRow>(sql: string) => {
+    const db = new pg.Client({ connectionString: backend.databaseUrl });
+    await db.connect();
+    try {
+      return (await db.query<T>(sql)).rows;
+    } finally {
+      await db.end();
+    }
+  };
 
   beforeAll(async () => {
     work = await mkdtemp(join(tmpdir(), "v-verify-"));
@@ -95,6 +105,44 @@ describe("a v record of a clip sealed by the backend", () => {
     expect(code, output).toBe(1);
     expect(results(output)).toContain("FAIL file hash");
     expect(results(output).at(-1)).toBe("NOT verified");
+  }, 60_000);
+
+  it("names no user in the receipt, the record, the feed metadata or the links' tokens", async () => {
+    let record = answer;
+    for (let tries = 0; record.preview_url === null && tries < 120; tries += 1) {
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      record = await proofRecord(backend, sealed.sha256);
+    }
+    expect(record.preview_url).not.toBeNull();
+    expect(String(record.original_url)).toContain(`/raw-clips/sealed/${sealed.sha256}.mp4?`);
+    const meta = await fetch(
+      `${backend.url}/functions/v1/v?action=feed_meta&hashes=${sealed.sha256}`,
+      { headers: { apikey: backend.anonKey, Authorization: `Bearer ${backend.anonKey}` } },
+    );
+    const tokens = [record.original_url, record.preview_url].map((link) => {
+      const token = new URL(String(link)).searchParams.get("token") ?? "";
+      return Buffer.from(token.split(".")[1], "base64url").toString();
+    });
+    const published = JSON.stringify([sealed.receipt, answer, record, await meta.json(), tokens]);
+
+    const rows = await databaseRows<{ id: string }>("select id::text from auth.users");
+    expect(rows.length).toBeGreaterThan(0);
+    for (const { id } of rows) expect(published).not.toContain(id);
+  }, 90_000);
+
+  it("serves the owner's feed from the moved original", async () => {
+    const feed = await sealed.client.rpc("get_verified_feed", { limit_count: 5 });
+    const own = (feed.data as { id: string; storage_path: string }[]).find(
+      (row) => row.id === sealed.clipId,
+    );
+    expect(own?.storage_path).toBe(`sealed/${sealed.sha256}.mp4`);
+    const signed = await sealed.client.storage
+      .from("raw-clips")
+      .createSignedUrls([own!.storage_path], 60);
+    expect(signed.data?.[0]?.signedUrl).toBeTruthy();
+
+    const download = await fetch(String((await proofRecord(backend, sealed.sha256)).original_url));
+    expect(sha256Hex(new Uint8Array(await download.arrayBuffer()))).toBe(sealed.sha256);
   }, 60_000);
 
   it("links to the exact camera file, and after a withdrawal to nothing", async () => {

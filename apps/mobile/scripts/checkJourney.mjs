@@ -519,7 +519,7 @@ async function createAndShareCircle() {
   await page.getByTestId("studio-circle-name").fill(CIRCLE_NAME);
   await page.getByText("+ Create", { exact: true }).click();
   const created = await dialogs.next(/^Trusted Circle Created/);
-  const code = /Invite Code: ([0-9a-f]{8})$/.exec(created)?.[1];
+  const code = /Invite Code: ([0-9a-z]{8})$/.exec(created)?.[1];
   check(code !== undefined, `circle created with an invite code (${oneLine(created)})`);
   await page.getByText(`👥 ${CIRCLE_NAME}`, { exact: true }).waitFor();
   await shot(page, "owner-studio-circle");
@@ -527,7 +527,7 @@ async function createAndShareCircle() {
   const row = page.getByText(`👥 ${CIRCLE_NAME}`, { exact: true }).locator("xpath=../..");
   await row.getByText("Invite via WhatsApp ↗", { exact: true }).click();
   const invitation = await dialogs.next(/Join my Trusted Circle/);
-  const shared = /Invite Code: ([0-9a-f]{8})$/.exec(invitation)?.[1];
+  const shared = /Invite Code: ([0-9a-z]{8})$/.exec(invitation)?.[1];
   check(shared === code, `the invitation carries the code (${oneLine(invitation)})`);
   journey.inviteCode = shared ?? code ?? "";
   if (!journey.inviteCode) throw new Error("no invite code to share");
@@ -724,15 +724,65 @@ async function moderation() {
   await withdrawCircleClip();
 }
 
+/** The owner's session id as the account sheet shows it, read with the sheet opened and closed. */
+async function shownSession(page) {
+  await page.getByTestId("studio-screen").getByText("Account & Privacy", { exact: true }).click();
+  const sheet = page.getByTestId("account-sheet");
+  const text = (await sheet.getByText(/^Session ID: /).textContent()) ?? "";
+  await sheet.getByText("Close", { exact: true }).click();
+  return text;
+}
+
+/** Passing failures of the backend leave the account on the device, whatever they hit. */
+async function passingFailuresKeepTheAccount(device, session) {
+  const { page, dialogs } = device;
+  await page.route(
+    "**/rest/v1/rpc/get_verified_feed",
+    (route) =>
+      route.fulfill({ status: 500, json: { code: "57014", message: "statement timeout" } }),
+    { times: 1 },
+  );
+  const refused = page.waitForResponse((answer) => answer.url().includes("get_verified_feed"));
+  await page.goto(journey.appUrl);
+  await page.getByTestId("launch-screen").waitFor({ timeout: 30_000 });
+  await goTo(device, "explore");
+  check((await refused).status() === 500, "the first feed call of a start is answered 500");
+  await goTo(device, "studio");
+  const afterFeed = await shownSession(page);
+  check(afterFeed === session, `a 500 from the feed keeps the session (${afterFeed})`);
+
+  const reason = "Could not delete the account's files. Try again.";
+  await page.route(
+    "**/functions/v1/delete-account",
+    (route) => route.fulfill({ status: 502, json: { error: reason } }),
+    { times: 1 },
+  );
+  await page.getByTestId("studio-screen").getByText("Account & Privacy", { exact: true }).click();
+  const sheet = page.getByTestId("account-sheet");
+  await sheet.getByText("Delete Account & Clear Data", { exact: true }).click();
+  await dialogs.next(/^Delete Account & Data\?/);
+  const error = await dialogs.next(/^Error/, 30_000);
+  check(error.includes(reason), `a 502 from delete-account shows its reason ("${error}")`);
+  await sheet.getByText(session, { exact: true }).waitFor();
+  const owned = await queryDatabase(
+    journey.backend.databaseUrl,
+    "select count(*)::int as n from public.clips where user_id = $1 and withdrawn_at is null",
+    [journey.ownerId],
+  );
+  check(owned[0].n > 0, `the account and its clips are kept (${owned[0].n} live)`);
+  await sheet.getByText("Close", { exact: true }).click();
+}
+
 async function deleteAccount() {
   const device = journey.owner;
   const { page, dialogs } = device;
   const publicClip = journey.publicClip;
+  const session = `Session ID: ${journey.ownerId.slice(0, 12)}...`;
+  await passingFailuresKeepTheAccount(device, session);
   await goTo(device, "studio");
   const studio = page.getByTestId("studio-screen");
   await studio.getByText("Account & Privacy", { exact: true }).click();
   const sheet = page.getByTestId("account-sheet");
-  const session = `Session ID: ${journey.ownerId.slice(0, 12)}...`;
   await sheet.getByText(session, { exact: true }).waitFor();
   await page.waitForTimeout(400); // the sheet's slide
   await shot(page, "owner-account-sheet");

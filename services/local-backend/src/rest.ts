@@ -3,6 +3,7 @@ import { errors as joseErrors } from "jose";
 import type pg from "pg";
 import { type ArgumentKind, findFunction, findTable } from "./catalog.ts";
 import { withCallerTransaction } from "./callerTransaction.ts";
+import { headersWithClientAddress } from "./clientAddress.ts";
 import {
   BodyTooLargeError,
   header,
@@ -195,7 +196,7 @@ export function createRestService({ pool, jwt }: RestOptions) {
     readOnly: boolean,
     work: (client: pg.PoolClient) => Promise<T>,
   ): Promise<T> {
-    const { cookie: _cookie, ...headers } = req.headers;
+    const headers = headersWithClientAddress(req);
     return withCallerTransaction(
       pool,
       {

@@ -58,6 +58,8 @@ export function createStorageService({ adminPool, apiPool, jwt, objectsDir }: St
       const method = req.method ?? "GET";
       const reading = method === "GET" || method === "HEAD";
       if (service !== "object" || parts.length === 0) throw notFound();
+      if (parts.length === 1 && parts[0] === "move" && method === "POST")
+        return await move(req, res);
       if (parts[0] === "sign" && parts.length >= 2) {
         const [, bucketId, ...key] = parts;
         if (method === "POST" && key.length === 0) return await signMany(req, res, bucketId);
@@ -292,6 +294,34 @@ export function createStorageService({ adminPool, apiPool, jwt, objectsDir }: St
       {},
     );
     return `/object/sign/${bucketId}/${name}?token=${token}`;
+  }
+
+  /** Renames an object as the caller, whose policies decide; the stored bytes stay put. */
+  async function move(req: IncomingMessage, res: ServerResponse) {
+    const caller = await storageCaller(req, true);
+    const body = await readStorageJson(req);
+    const [bucketId, sourceKey, destinationKey] = ["bucketId", "sourceKey", "destinationKey"].map(
+      (field) => {
+        const value = isPlainObject(body) ? body[field] : undefined;
+        if (typeof value !== "string" || value === "" || value.includes("\u0000")) {
+          throw storageErrors.invalidRequest(`body/${field} must be a non-empty text`);
+        }
+        return value;
+      },
+    );
+    requireValidKey(destinationKey);
+    const bucket = await findBucket(bucketId);
+    const moved = await queryAsCaller<{ id: string }>(
+      req,
+      caller,
+      "object.move",
+      `update storage.objects set name = $3, updated_at = now()
+        where bucket_id = $1 and name = $2 returning id`,
+      [bucket.id, sourceKey, destinationKey],
+      false,
+    ).catch(mapWriteError);
+    if (moved.length === 0) throw storageErrors.noSuchKey();
+    sendJson(res, 200, { message: "Successfully moved" });
   }
 
   async function removeMany(req: IncomingMessage, res: ServerResponse, bucketId: string) {

@@ -197,6 +197,24 @@ describe("the receipt checks", () => {
       () => ({ receipt: { ...sealed(), drandBeacon: { ...round123, round: 124 } } }),
       { beacon: "beacon not the record's" },
     ],
+    // the nonce is drawn from the randomness, so other randomness also fails the nonce
+    ...(
+      [
+        ["signature", {}],
+        ["randomness", { nonce: "nonce not drawn from beacon" }],
+        ["previous_signature", {}],
+      ] as const
+    ).map(
+      ([field, alsoFails]): [string, () => Partial<ReceiptEvidence>, Record<string, string>] => [
+        `a signed record naming other beacon ${field} for the same round`,
+        () => ({
+          receipt: sealed((record) => {
+            record.drand = { ...record.drand, [field]: "ab".repeat(48) };
+          }),
+        }),
+        { beacon: "beacon not the record's", ...alsoFails },
+      ],
+    ),
     [
       "a signed record naming a forged round",
       () => {
@@ -275,6 +293,12 @@ describe("the receipt checks", () => {
     ],
   ])("fail %s for the reason it breaks", async (_name, forge, failures) => {
     expect(judge(await evidence(forge()))).toEqual({ ...ALL_PASS, ...failures });
+  });
+
+  it("judge the beacon by the record's own chain when another trusted one is listed first", async () => {
+    const other = { ...quicknet, hash: "cd".repeat(32) };
+    const both = await evidence({ trust: { ...trust, drandChains: [other, quicknet] } });
+    expect(judge(both)).toEqual(ALL_PASS);
   });
 
   it("check the token over the record's digest while no bytes are read, and never throw on one that is no hex", async () => {

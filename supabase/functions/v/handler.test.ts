@@ -3,7 +3,7 @@ import { publicKeyForSeed } from "../_shared/record.ts";
 import { StorageError } from "../_shared/server/storage.ts";
 import { handleProof, type ProofDeps } from "./handler.ts";
 import { readProofSettings } from "./settings.ts";
-import type { LinkSigner } from "./signedLinks.ts";
+import { createLinkSigner, type LinkSigner } from "./signedLinks.ts";
 import type { StoredClipRecord } from "./store.ts";
 import { QUICKNET_INFO } from "../_shared/testing/drandQuicknet.ts";
 
@@ -146,6 +146,45 @@ describe("the record's length statement", () => {
       )
     ).json();
     expect(body.length_statement).toBeNull();
+  });
+});
+
+describe("the service's link signer", () => {
+  const USER_PATH = "3f2b8c1e-4d5a-4b6c-8d7e-9f0a1b2c3d4e/" + "ab".repeat(16) + ".mp4";
+  const env = { supabaseUrl: "http://backend.test", serviceRoleKey: "service" };
+
+  it.each([
+    ["an original still under its uploader's id", "raw-clips", USER_PATH, false],
+    ["an original at its sealed path", "raw-clips", `sealed/${HASH}.mp4`, true],
+    ["any other original path", "raw-clips", `other/${HASH}.mp4`, false],
+    ["a preview at its hash path", "derivative-clips", `derivatives/${HASH}.mp4`, true],
+    ["a preview path holding a user id", "derivative-clips", `derivatives/${USER_PATH}`, false],
+  ])("signs %s: %s", async (_name, bucket, path, signs) => {
+    const fetchImpl = vi.fn(
+      async () =>
+        new Response(JSON.stringify([{ signedURL: `/object/sign/${bucket}/${path}?t=1` }])),
+    );
+    const link = await createLinkSigner(env, fetchImpl).sign(bucket, path, 60);
+    expect(link !== null).toBe(signs);
+    expect(fetchImpl).toHaveBeenCalledTimes(signs ? 1 : 0);
+  });
+});
+
+describe("error answers", () => {
+  it.each([
+    [
+      "a wrong method",
+      new Request(`http://v.test/v?action=record&hash=${HASH}`, { method: "POST" }),
+    ],
+    ["an unknown action", new Request("http://v.test/v?action=list")],
+    ["a hash that is not sealed", new Request(`http://v.test/v?action=record&hash=${HASH}`)],
+  ])("are kept out of caches too: %s", async (_name, request) => {
+    const deps = depsFor(clip(), async () => null);
+    deps.store.clipRecord = async () => null;
+    const answer = await handleProof(request, deps);
+    expect(answer.status).toBeGreaterThanOrEqual(400);
+    expect(answer.headers.get("Cache-Control")).toBe("no-store");
+    expect(answer.headers.get("X-Content-Type-Options")).toBe("nosniff");
   });
 });
 

@@ -1,7 +1,7 @@
 import { credentialsPathFor, DERIVATIVE_BUCKET, RAW_BUCKET } from "../_shared/server/clipFiles.ts";
 import { errorMessage } from "../_shared/server/errorMessage.ts";
 import { refuseOtherMethods } from "../_shared/server/request.ts";
-import { errorResponse } from "../_shared/server/respond.ts";
+import { errorResponse, jsonResponse } from "../_shared/server/respond.ts";
 import { StorageError } from "../_shared/server/storage.ts";
 import { clipState, feedMetaAnswer, recordAnswer, type ClipLinks } from "./answers.ts";
 import { QueryInputError, parseHash, parseHashList } from "./hashes.ts";
@@ -21,13 +21,8 @@ export const MAX_FEED_META_HASHES = 100;
 // long enough to download a clip of the size cap on a slow line, short enough not to be a share link
 export const LINK_TTL_SECONDS = 900;
 
-function answer(body: unknown): Response {
-  // links expire and withdrawals must show at once: nothing here may be kept by a cache
-  return new Response(JSON.stringify(body), {
-    status: 200,
-    headers: { "Content-Type": "application/json", "Cache-Control": "no-store" },
-  });
-}
+// links expire and withdrawals must show at once: jsonResponse keeps every answer out of caches
+const answer = (body: unknown): Response => jsonResponse(200, body);
 
 /** The one value of a query parameter; a repeated parameter is as unclear as a missing one. */
 function single(url: URL, name: string): string | null {

@@ -2,6 +2,7 @@ import { deriveCaptureNonce } from "../_shared/captureNonce.ts";
 import { roundAt, roundTime, type DrandBeacon } from "../_shared/drand.ts";
 import { Mp4ProbeError, probeMp4, type Mp4Probe } from "../_shared/mp4.ts";
 import { windowedReader } from "../_shared/randomAccess.ts";
+import { AccountGoneError } from "../_shared/server/accountGone.ts";
 import { RAW_BUCKET } from "../_shared/server/clipFiles.ts";
 import { errorMessage } from "../_shared/server/errorMessage.ts";
 import { readJsonObject, refuseOtherMethods } from "../_shared/server/request.ts";
@@ -301,6 +302,7 @@ export async function handleVerifyClip(req: Request, deps: VerifyClipDeps): Prom
     return await seal(req, deps);
   } catch (error) {
     if (error instanceof Refusal) return errorResponse(error.status, error.message);
+    if (error instanceof AccountGoneError) return errorResponse(401, error.message);
     if (error instanceof StorageUnavailableError) {
       deps.log(`storage: ${error.message}`);
       return errorResponse(503, "Storage is unavailable; the upload is kept, try again later");

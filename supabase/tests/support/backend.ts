@@ -2,6 +2,7 @@ import { createClient, type SupabaseClient } from "@supabase/supabase-js";
 import pg from "pg";
 import { inject } from "vitest";
 import WebSocket from "ws";
+import { fetchFrom, randomLoopbackAddress } from "./addressedFetch.ts";
 
 // supabase-js builds its realtime client eagerly; Node 20 has no WebSocket of its own
 globalThis.WebSocket ??= WebSocket as unknown as typeof globalThis.WebSocket;
@@ -18,15 +19,18 @@ export interface Actor {
   client: SupabaseClient;
   userId: string;
   token: string;
+  /** The address the actor's requests come from; every actor has one of its own. */
+  address: string;
 }
 
 export function backend(): BackendSettings {
   return inject("backend");
 }
 
-function newClient(key: string): SupabaseClient {
+function newClient(key: string, clientFetch?: typeof fetch): SupabaseClient {
   return createClient(backend().url, key, {
     auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+    global: clientFetch ? { fetch: clientFetch } : {},
   });
 }
 
@@ -39,11 +43,11 @@ export function serviceClient(): SupabaseClient {
   return newClient(backend().serviceRoleKey);
 }
 
-export async function signInActor(): Promise<Actor> {
-  const client = anonClient();
+export async function signInActor(address = randomLoopbackAddress()): Promise<Actor> {
+  const client = newClient(backend().anonKey, fetchFrom(address));
   const { data, error } = await client.auth.signInAnonymously();
   if (error || !data.session || !data.user) throw new Error(`sign-in failed: ${error?.message}`);
-  return { client, userId: data.user.id, token: data.session.access_token };
+  return { client, userId: data.user.id, token: data.session.access_token, address };
 }
 
 let pool: pg.Pool | undefined;

@@ -1,5 +1,5 @@
 import { makeTestContext, TEST_SETTINGS } from "../testing/makeTestContext";
-import { sessionJson } from "../testing/backendAnswers";
+import { answerRefreshOffline, pastRefreshRetries, sessionJson } from "../testing/backendAnswers";
 import { answerRefresh, REFRESH_REFUSED, storedExpiredSession } from "../testing/feedAnswers";
 import { callUserFunction } from "./callUserFunction";
 import { ensureSession } from "./ensureSession";
@@ -85,18 +85,8 @@ describe("ensureSession with a stored session that has expired", () => {
     // The auth library prints network failures itself.
     jest.spyOn(console, "error").mockImplementation(() => undefined);
     const { ctx, http, platform } = makeTestContext({ stored: storedExpiredSession("kept-user") });
-    http.on("POST", "/auth/v1/token", () => {
-      throw new TypeError("Network request failed");
-    });
-    // The library retries an unreachable refresh with backoff for up to 30 s.
-    jest.useFakeTimers({ doNotFake: ["nextTick", "setImmediate", "queueMicrotask"] });
-    try {
-      const done = ensureSession(ctx);
-      await jest.advanceTimersByTimeAsync(31_000);
-      await done;
-    } finally {
-      jest.useRealTimers();
-    }
+    answerRefreshOffline(http);
+    await pastRefreshRetries(() => ensureSession(ctx));
     expect(http.sentTo("/auth/v1/token").length).toBeGreaterThan(1);
     expect(http.sentTo("/auth/v1/signup")).toEqual([]);
     expect(ctx.store.getState()).toMatchObject({

@@ -18,9 +18,33 @@ function parsedBody(text: string): Record<string, unknown> {
 }
 
 /**
- * POSTs a JSON body to a user's HTTP function ("withdraw-clip", "report-clip"). Fails with
- * "Not authenticated" without a session, and on a status outside 200 to 299 with the body's
- * "error" text or `fallback` when that is empty.
+ * POSTs to a user's HTTP function with the given token, and a JSON body unless `body` is null.
+ * Fails on a status outside 200 to 299 with the body's "error" text, or `fallback` when that
+ * is empty.
+ */
+export async function sendUserFunction(
+  ctx: AppContext,
+  token: string,
+  name: string,
+  body: Record<string, unknown> | null,
+  fallback: string,
+): Promise<Record<string, unknown>> {
+  const response = await ctx.fetch(functionUrl(ctx.settings, name), {
+    method: "POST",
+    headers: functionHeaders(ctx.settings, token, { "Content-Type": "application/json" }),
+    ...(body === null ? {} : { body: JSON.stringify(body) }),
+  });
+  const answer = parsedBody(await response.text());
+  if (response.status < 200 || response.status > 299) {
+    const error = typeof answer.error === "string" ? answer.error : "";
+    throw new Error(error || fallback);
+  }
+  return answer;
+}
+
+/**
+ * POSTs a JSON body to a user's HTTP function ("withdraw-clip", "report-clip") as the current
+ * session. Fails with "Not authenticated" without a session, otherwise as `sendUserFunction`.
  */
 export async function callUserFunction(
   ctx: AppContext,
@@ -30,15 +54,5 @@ export async function callUserFunction(
 ): Promise<Record<string, unknown>> {
   const token = await currentAccessToken(ctx);
   if (!token) throw new Error("Not authenticated");
-  const response = await ctx.fetch(functionUrl(ctx.settings, name), {
-    method: "POST",
-    headers: functionHeaders(ctx.settings, token, { "Content-Type": "application/json" }),
-    body: JSON.stringify(body),
-  });
-  const answer = parsedBody(await response.text());
-  if (response.status < 200 || response.status > 299) {
-    const error = typeof answer.error === "string" ? answer.error : "";
-    throw new Error(error || fallback);
-  }
-  return answer;
+  return sendUserFunction(ctx, token, name, body, fallback);
 }

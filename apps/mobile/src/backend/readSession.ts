@@ -13,3 +13,16 @@ export async function readSession(backend: BackendClient): Promise<Session | nul
   if (error && isAuthRetryableFetchError(error)) throw error;
   return data.session;
 }
+
+/**
+ * A session to use once the server refused the access token itself: the same user's, refreshed,
+ * or a new anonymous user's only when the server refuses the refresh too. A refresh that could
+ * not reach the server rejects, keeping the stored session for a later try.
+ */
+export async function renewRefusedSession(backend: BackendClient): Promise<Session | null> {
+  const refreshed = await backend.auth.refreshSession();
+  if (!refreshed.error) return refreshed.data.session;
+  if (isAuthRetryableFetchError(refreshed.error)) throw refreshed.error;
+  const { data } = await backend.auth.signInAnonymously();
+  return data.session;
+}

@@ -150,6 +150,18 @@ describe("the own clips", () => {
     expect(ctx.store.getState().receiptClip).toBe(ready);
   });
 
+  it("shares the proof link of the row's own clip", async () => {
+    const first = ownClip({ id: "c-first", sha256_hash: "aa".repeat(32) });
+    const second = ownClip({ id: "c-second", sha256_hash: "bb".repeat(32) });
+    const { platform } = await showStudio({ clips: [first, second] });
+    await fireEvent.press(screen.getAllByText("Share Link ↗")[1]);
+    await settle();
+    expect(platform.shareAndLinks.shared).toHaveLength(1);
+    const { message } = platform.shareAndLinks.shared[0];
+    expect(message).toContain(`https://proof.test/v/${"bb".repeat(32)}`);
+    expect(message).not.toContain("aa".repeat(32));
+  });
+
   it.each<[string, Partial<FeedClip>, string]>([
     ["a private clip", { visibility: "unlisted", caption_text: "Note" }, "🔒 Private · Note"],
     ["a circle clip", { visibility: "circle", circle_name: "Family" }, "👥 Family · Clip 7c1e2d3f"],
@@ -174,5 +186,16 @@ describe("the header", () => {
     await fireEvent.press(screen.getByText("Account & Privacy"));
     expect(ctx.store.getState().accountVisible).toBe(true);
     expect(screen.getByText("↻ Update")).toBeTruthy();
+  });
+
+  it("checks for an update when asked, and says when there is none", async () => {
+    const { platform } = await showStudio();
+    await fireEvent.press(screen.getByText("↻ Update"));
+    await settle();
+    expect(platform.updates.calls).toEqual(["check"]);
+    expect(platform.alerts.last).toMatchObject({
+      title: "Up to Date",
+      message: "You are already running the latest OTA bundle.",
+    });
   });
 });

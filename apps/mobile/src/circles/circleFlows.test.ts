@@ -168,26 +168,25 @@ describe("handleJoinCircleByCode", () => {
     });
   });
 
-  it.each<[string, FakeAnswer | null]>([
-    ["no circle carries the code", { json: [] }],
-    ["two circles carry it", { json: [FAMILY, DESK] }],
+  const NOT_FOUND = "No Trusted Circle found with that invite code.";
+  const TOO_MANY = "Too many invite codes tried. Wait an hour and try again.";
+
+  it.each<[string, FakeAnswer | null, string]>([
+    ["no circle carries the code", { json: [] }, NOT_FOUND],
+    ["two circles carry it", { json: [FAMILY, DESK] }, NOT_FOUND],
     [
-      "the lookup is refused (too many failed lookups)",
-      { status: 400, json: { message: "too many lookups", code: "P0001" } },
+      "the server refuses the lookup and says why",
+      { status: 429, json: { message: TOO_MANY, code: "PT429" } },
+      TOO_MANY,
     ],
-    ["the request never reaches the backend", null],
-  ])("says the code found nothing when %s, and keeps the code", async (_name, lookup) => {
+    ["the server refuses it without a message", { status: 500, text: "" }, NOT_FOUND],
+    ["the request never reaches the backend", null, NOT_FOUND],
+  ])("when %s, says so and keeps the code", async (_name, lookup, message) => {
     const { ctx, http, platform } = setUp({ inviteCodeInput: "  DEADBEEF " });
     if (lookup) http.on("POST", LOOKUP, lookup);
     else http.on("POST", LOOKUP, () => Promise.reject(new TypeError("Network request failed")));
     await handleJoinCircleByCode(ctx);
-    expect(platform.alerts.shown).toEqual([
-      {
-        title: "Join failed",
-        message: "No Trusted Circle found with that invite code.",
-        buttons: undefined,
-      },
-    ]);
+    expect(platform.alerts.shown).toEqual([{ title: "Join failed", message, buttons: undefined }]);
     expect(ctx.store.getState()).toMatchObject({
       inviteCodeInput: "  DEADBEEF ",
       isCircleBusy: false,

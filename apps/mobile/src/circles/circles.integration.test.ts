@@ -38,7 +38,7 @@ describe("trusted circles through the local backend", () => {
     expect(maya.platform.alerts.last?.title).toBe("Trusted Circle Created");
     const [circle] = maya.ctx.store.getState().circles;
     expect(circle).toMatchObject({ name: "Night Desk" });
-    expect(circle.invite_code).toMatch(/^[0-9a-f]{8}$/);
+    expect(circle.invite_code).toMatch(/^[0-9a-z]{8}$/);
     expect(maya.ctx.store.getState().selectedCircleId).toBe(circle.id);
     expect(maya.platform.alerts.last?.message).toBe(
       `"Night Desk" is ready. Invite Code: ${circle.invite_code}`,

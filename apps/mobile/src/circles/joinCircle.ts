@@ -11,16 +11,22 @@ function isCircle(row: unknown): row is Circle {
   return typeof candidate?.id === "string" && candidate.id !== "";
 }
 
-/** The one circle carrying the code; any failure of the lookup reads as "not found". */
+/**
+ * The one circle carrying the code. A refusal the server explained (too many codes tried, say)
+ * fails with its message; any other failure of the lookup reads as "not found".
+ */
 async function findCircleByCode(ctx: AppContext, code: string): Promise<Circle> {
   let rows: unknown;
+  let refusal: string | null = null;
   try {
-    const { data, error } = await ctx.backend.rpc("find_circle_by_invite_code", { code });
-    if (error) throw error;
+    const { data, error, status } = await ctx.backend.rpc("find_circle_by_invite_code", { code });
+    // without a status the request never reached the server, and its message is the client's
+    if (error) refusal = status > 0 && error.message ? error.message : NOT_FOUND;
     rows = data;
   } catch {
-    throw new Error(NOT_FOUND);
+    refusal = NOT_FOUND;
   }
+  if (refusal !== null) throw new Error(refusal);
   const list = Array.isArray(rows) ? rows : [rows];
   if (list.length !== 1 || !isCircle(list[0])) throw new Error(NOT_FOUND);
   return list[0];

@@ -40,6 +40,25 @@ describe("ClipCard on its own", () => {
   });
 
   it.each([
+    [
+      "the still frame: muted, paused at its first frame, covering its square, no controls",
+      "still-frame",
+      { loop: false, muted: true, playing: false, nativeControls: false, fit: "cover" },
+    ],
+    [
+      "the expanded player: once through, with sound and the platform's controls",
+      "active-video",
+      { loop: false, muted: false, playing: true, nativeControls: true },
+    ],
+  ])("sets up %s", async (_name, testID, settings) => {
+    const { platform } = await renderCard({ active: true, onScreen: true });
+    expect(platform.video.byTestId.get(testID)).toMatchObject({
+      source: feedClip("c1").signedUrl,
+      ...settings,
+    });
+  });
+
+  it.each([
     ["an error clip", { state: "error" }, "Retry"],
     [
       "a clip whose preview failed",

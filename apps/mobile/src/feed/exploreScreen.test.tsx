@@ -124,7 +124,10 @@ describe("the clip card", () => {
 
   it("opens the drawer of another user's clip with its actions", async () => {
     const block = jest.spyOn(blockCreator, "handleBlockCreator").mockResolvedValue();
-    const { ctx, platform } = await startOnExplore({ state: { reportNote: "left over" } });
+    // what an earlier report left in the sheet, which the next one must not start from
+    const { ctx, platform } = await startOnExplore({
+      state: { reportNote: "left over", reportReason: "other" },
+    });
     await press(card("ava1").getByText("•••"));
     const drawer = within(screen.getByTestId("clip-drawer"));
     expect(drawer.queryByText("Withdraw")).toBeNull();
@@ -242,6 +245,33 @@ describe("the filters", () => {
     expect(lit("All")).toBe(true);
   });
 
+  it.each<[string, () => Promise<void>]>([
+    [
+      "a filter",
+      async () => {
+        await press(screen.getByText("My Clips"));
+        expect(screen.queryByTestId("clip-card-ava1")).toBeNull();
+        await press(screen.getByText("All"));
+      },
+    ],
+    [
+      "a search",
+      async () => {
+        await press(screen.getByLabelText("Search"));
+        await fireEvent.changeText(screen.getByTestId("feed-search"), "My walk");
+        await settle();
+        expect(screen.queryByTestId("clip-card-ava1")).toBeNull();
+        await press(screen.getByText("✕"));
+      },
+    ],
+  ])("expands a clip again once %s that hid it is lifted", async (_name, hideAndShow) => {
+    const { ctx } = await startOnExplore({ rows: [AVA, OWN] });
+    await press(card("ava1").getByTestId("clip-thumbnail"));
+    await hideAndShow();
+    expect(ctx.store.getState().activeClipId).toBe("ava1");
+    expect(card("ava1").getByTestId("active-video")).toBeTruthy();
+  });
+
   it("tells that licensing is coming", async () => {
     const { platform } = await startOnExplore();
     await press(screen.getByText("Licensing · Soon"));
@@ -293,7 +323,8 @@ describe("the filters", () => {
 describe("the list's states", () => {
   it("shows the error box in place of the list, and reloads from it", async () => {
     const refused: FakeAnswer = { status: 500, json: { message: "database is asleep" } };
-    await startOnExplore({ feed: [refused, refused, [AVA]] });
+    // a 500 fails the load at once: the session is kept, and the reload asks once more
+    await startOnExplore({ feed: [refused, [AVA]] });
     expect(screen.getByText("Could not load the feed")).toBeTruthy();
     expect(screen.getByText("database is asleep")).toBeTruthy();
     expect(screen.queryByTestId("feed-list")).toBeNull();

@@ -1,6 +1,6 @@
 import type { Session } from "@supabase/supabase-js";
 
-import { readSession } from "../backend/readSession";
+import { readSession, renewRefusedSession } from "../backend/readSession";
 import { readBlockedUsers, readCreativeCache } from "../local/storedRecords";
 import type { AppContext } from "../state/context";
 import { failureMessage } from "../state/failureMessage";
@@ -30,9 +30,14 @@ async function loadUser(ctx: AppContext): Promise<string | null> {
   return userId;
 }
 
+// PostgREST's answer to an access token it does not take: expired, or signed by another key
+const TOKEN_REFUSED = 401;
+
 /**
- * The feed rows. A first refusal is often a token the server no longer takes, so the load
- * signs in anew once and asks again; the user it gets judges ownership from then on.
+ * The feed rows. When the server refuses the access token itself, the load renews the session
+ * (a new anonymous user only when the refresh is refused too) and asks once more; the user it
+ * gets judges ownership from then on. Any other failure (a 5xx, a timeout, no network) fails
+ * the load and keeps the session: a new user would strand the account's clips and circles.
  */
 async function feedRows(
   ctx: AppContext,
@@ -40,7 +45,8 @@ async function feedRows(
 ): Promise<{ rows: FeedRow[]; userId: string | null }> {
   const first = await ctx.backend.rpc("get_verified_feed", { limit_count: FEED_LIMIT });
   if (!first.error) return { rows: asFeedRows(first.data), userId };
-  const retryUserId = firstText((await signInAnonymously(ctx))?.user.id);
+  if (first.status !== TOKEN_REFUSED) throw first.error;
+  const retryUserId = firstText((await renewRefusedSession(ctx.backend))?.user.id);
   if (retryUserId) ctx.store.setState({ currentUserId: retryUserId });
   const second = await ctx.backend.rpc("get_verified_feed", { limit_count: FEED_LIMIT });
   if (second.error) throw second.error;

@@ -5,7 +5,15 @@ import { AppContextProvider } from "../state/context";
 import type { FeedClip } from "../state/state";
 import { makeTestContext } from "../testing/makeTestContext";
 import { settle } from "../testing/renderMain";
-import { feedClip } from "../testing/feedAnswers";
+import {
+  answerCircles,
+  answerFeed,
+  answerFeedMeta,
+  answerSigning,
+  feedClip,
+  feedRow,
+} from "../testing/feedAnswers";
+import { loadFeed } from "./loadFeed";
 
 const HASH = "c0".repeat(32);
 const LINK = `https://proof.test/v/${HASH}`;
@@ -57,6 +65,22 @@ describe("the verification receipt", () => {
     expect(screen.getByText(HASH).props.selectable).toBe(true);
     expect(screen.getByText(/^ⓘ Integrity Scope: The Ed25519 signature/)).toBeTruthy();
     expect(screen.getByText(/^The Web Certificate page lets anyone inspect/)).toBeTruthy();
+  });
+
+  it("keeps showing the clip as it was opened while a reload changes the list", async () => {
+    const opened = feedClip("r1", { sha256_hash: HASH, caption_text: "As sealed" });
+    const { ctx, http } = await openReceiptOf(opened);
+    answerCircles(http, []);
+    answerFeed(http, [feedRow("r1", { sha256_hash: HASH, caption_text: "Edited later" })]);
+    answerFeedMeta(http, { json: { meta: {} } });
+    answerSigning(http, "derivative-clips");
+    await act(async () => {
+      await loadFeed(ctx, true);
+    });
+    await settle();
+    expect(ctx.store.getState().clips[0].caption_text).toBe("Edited later");
+    expect(screen.getByText('Title / Note: "As sealed"')).toBeTruthy();
+    expect(screen.queryByText(/Edited later/)).toBeNull();
   });
 
   it("falls back to the clip's own times and an anonymous creator", async () => {

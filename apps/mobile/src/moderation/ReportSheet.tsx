@@ -7,7 +7,13 @@ import { hitSlopFor, radioProps, stateProps } from "../ui/a11y";
 import { TEXT_FIELD } from "../ui/textField";
 import { handleBlockCreator } from "./blockCreator";
 import { DANGER } from "./dangerColor";
-import { chooseReportReason, closeReportSheet, editReportNote, submitReport } from "./report";
+import {
+  chooseReportReason,
+  closeReportSheet,
+  editReportNote,
+  REPORT_NOTE_MAX_LENGTH,
+  submitReport,
+} from "./report";
 import { SlideSheet } from "./SlideSheet";
 
 const HIDE_KEYBOARD_SLOP = hitSlopFor(17, 90);
@@ -109,6 +115,7 @@ export function ReportSheet() {
         onChangeText={(text) => editReportNote(ctx, text)}
         placeholder={reason === "other" ? "Note (required for other)..." : "Note (optional)..."}
         placeholderTextColor={COLORS.textDim}
+        maxLength={REPORT_NOTE_MAX_LENGTH}
         returnKeyType="done"
         onSubmitEditing={Keyboard.dismiss}
       />

@@ -3,6 +3,7 @@ import { loadFeed } from "../feed/loadFeed";
 import { BLOCKED_USERS_KEY, CREATIVE_CACHE_KEY, ONBOARDING_SEEN_KEY } from "../local/storeKeys";
 import type { AppState } from "../state/state";
 import { answerAnonymousSignUp } from "../testing/backendAnswers";
+import type { FakeAnswer } from "../testing/fakeFetch";
 import { makeTestContext, TEST_SETTINGS } from "../testing/makeTestContext";
 import { handleDeleteAccount, resetBlockedCreators } from "./account";
 import { feedClip } from "./feedClipFixture";
@@ -158,13 +159,46 @@ describe("handleDeleteAccount", () => {
     expect(test.platform.alerts.last?.title).toBe("Account Deleted");
   });
 
-  it("goes on when the backend refuses or cannot be reached", async () => {
+  it("goes on when only the sign-out fails", async () => {
     const test = setUp();
-    test.http.on("POST", DELETE_PATH, () => Promise.reject(new TypeError("offline")));
     test.http.on("POST", "/auth/v1/logout", { status: 500, json: { message: "down" } });
     await deleteAnswering(test, "Delete Everything");
     expect(test.platform.keyValueStore.values.has(BLOCKED_USERS_KEY)).toBe(false);
     expect(test.platform.alerts.last?.title).toBe("Account Deleted");
+  });
+
+  it.each<[string, FakeAnswer | (() => never), string]>([
+    [
+      "a 502 with the backend's reason",
+      { status: 502, json: { error: "Could not delete the account's files. Try again." } },
+      "Could not delete the account's files. Try again.",
+    ],
+    [
+      "a 500 whose body is not JSON",
+      { status: 500, text: "<html>" },
+      "Could not delete the account",
+    ],
+    [
+      "no network",
+      () => {
+        throw new TypeError("Network request failed");
+      },
+      "Network request failed",
+    ],
+  ])("keeps the account and everything on the device after %s", async (_name, answer, message) => {
+    const test = setUp();
+    test.http.on("POST", DELETE_PATH, answer);
+    const stored = new Map(test.platform.keyValueStore.values);
+    await deleteAnswering(test, "Delete Everything");
+    expect(test.platform.alerts.last).toMatchObject({ title: "Error", message });
+    expect(test.ctx.store.getState()).toMatchObject({
+      ...USED_STATE,
+      accountVisible: true,
+      isDeleting: false,
+    });
+    expect(test.platform.keyValueStore.values).toEqual(stored);
+    expect(test.http.sentTo("/auth/v1/logout")).toEqual([]);
+    expect(test.http.sentTo("/auth/v1/signup")).toEqual([]);
   });
 
   it("stops with Error when the store cannot be cleared, leaving the fields and the sheet", async () => {

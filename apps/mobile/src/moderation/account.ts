@@ -1,6 +1,5 @@
-import { currentAccessToken } from "../backend/callUserFunction";
+import { currentAccessToken, sendUserFunction } from "../backend/callUserFunction";
 import { ensureSession } from "../backend/ensureSession";
-import { functionHeaders, functionUrl } from "../backend/functionHeaders";
 import { loadFeed } from "../feed/loadFeed";
 import { BLOCKED_USERS_KEY } from "../local/storeKeys";
 import type { AppContext } from "../state/context";
@@ -23,18 +22,15 @@ export async function resetBlockedCreators(ctx: AppContext): Promise<void> {
   ctx.platform.alerts.show("Reset", "Blocked creators list cleared.");
 }
 
-/** Asks the backend to delete the user's data; its answer does not stop the local deletion. */
+/**
+ * Asks the backend to delete the user's data, and fails unless it answered 2xx: forgetting the
+ * session of an account the backend kept would leave its clips published with no way to
+ * withdraw them. Without a session there is no account to delete.
+ */
 async function requestAccountDeletion(ctx: AppContext): Promise<void> {
-  try {
-    const token = await currentAccessToken(ctx);
-    if (!token) return;
-    await ctx.fetch(functionUrl(ctx.settings, "delete-account"), {
-      method: "POST",
-      headers: functionHeaders(ctx.settings, token, { "Content-Type": "application/json" }),
-    });
-  } catch {
-    // the device forgets the account whatever the backend answered
-  }
+  const token = await currentAccessToken(ctx);
+  if (!token) return;
+  await sendUserFunction(ctx, token, "delete-account", null, "Could not delete the account");
 }
 
 async function signOut(ctx: AppContext): Promise<void> {

@@ -1,4 +1,5 @@
 import { storedSession } from "../capture/testBackend";
+import { BLOCKED_USERS_KEY } from "../local/storeKeys";
 import type { AppState } from "../state/state";
 import type { FakeAnswer } from "../testing/fakeFetch";
 import { makeTestContext, TEST_SETTINGS } from "../testing/makeTestContext";
@@ -15,10 +16,13 @@ function setUp(state: Partial<AppState> = {}, answer: FakeAnswer = { json: { ok:
 }
 
 describe("submitReport", () => {
-  it("sends the clip, the reason and the trimmed note, then closes the sheet", async () => {
+  it("sends the clip, the reason and the trimmed note, then closes the sheet, hiding nothing", async () => {
+    const listed = [CLIP, feedClip({ id: "clip-2", user_id: CLIP.user_id })];
     const { ctx, http, platform } = setUp({
       reportReason: "other",
       reportNote: "  filmed in a clinic  ",
+      clips: listed,
+      blockedUsers: [],
     });
     await submitReport(ctx);
 
@@ -37,8 +41,10 @@ describe("submitReport", () => {
       reportNote: "",
       reportReason: "other",
       isReporting: false,
-      clips: [],
+      blockedUsers: [],
     });
+    expect(ctx.store.getState().clips).toEqual(listed);
+    expect(platform.keyValueStore.values.has(BLOCKED_USERS_KEY)).toBe(false);
     expect(platform.alerts.shown).toEqual([
       {
         title: "Report submitted",

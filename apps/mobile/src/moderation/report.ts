@@ -4,6 +4,9 @@ import { failureMessage } from "../state/failureMessage";
 
 const FALLBACK = "Could not submit report";
 
+/** The backend takes notes of at most this many characters; the field stops there. */
+export const REPORT_NOTE_MAX_LENGTH = 500;
+
 export function closeReportSheet(ctx: AppContext): void {
   ctx.store.setState({ reportClip: null });
 }

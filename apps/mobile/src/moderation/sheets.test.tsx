@@ -27,7 +27,7 @@ async function show(state: Partial<AppState>) {
 }
 
 describe("the report sheet", () => {
-  it("offers the six reasons and switches the note placeholder for other", async () => {
+  it("offers the six reasons, switches the note placeholder for other and caps the note", async () => {
     const { ctx } = await show({ reportClip: CLIP });
     for (const reason of REPORT_REASONS) expect(screen.getByText(reason)).toBeTruthy();
     expect(screen.getByTestId("report-note").props.placeholder).toBe("Note (optional)...");
@@ -40,6 +40,8 @@ describe("the report sheet", () => {
       "Note (required for other)...",
     );
     expect(screen.getByTestId("report-note").props.returnKeyType).toBe("done");
+    // report-clip refuses a longer note, so the field stops where the server would
+    expect(screen.getByTestId("report-note").props.maxLength).toBe(500);
     await fireEvent.changeText(screen.getByTestId("report-note"), "why");
     expect(ctx.store.getState().reportNote).toBe("why");
   });

@@ -34,3 +34,22 @@ export function answerAnonymousSignUp(fetch: FakeFetch, ...userIds: string[]) {
     return { json: sessionJson(id) };
   });
 }
+
+/** The auth service cannot be reached for a refresh. */
+export function answerRefreshOffline(fetch: FakeFetch) {
+  fetch.on("POST", "/auth/v1/token", () => {
+    throw new TypeError("Network request failed");
+  });
+}
+
+/** Runs work while the auth library's retries of an unreachable refresh (30 s of backoff) pass. */
+export async function pastRefreshRetries(work: () => Promise<void>): Promise<void> {
+  jest.useFakeTimers({ doNotFake: ["nextTick", "setImmediate", "queueMicrotask"] });
+  try {
+    const done = work();
+    await jest.advanceTimersByTimeAsync(31_000);
+    await done;
+  } finally {
+    jest.useRealTimers();
+  }
+}

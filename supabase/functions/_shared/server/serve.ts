@@ -1,4 +1,4 @@
-import { errorResponse } from "./respond.ts";
+import { errorResponse, withAnswerHeaders } from "./respond.ts";
 import { errorMessage } from "./errorMessage.ts";
 import { DATABASE_UNAVAILABLE, isConnectionFault } from "./db.ts";
 import { BodyTooLargeError, declaresBodyOver, MAX_BODY_BYTES } from "./request.ts";
@@ -50,7 +50,9 @@ export function withServerEdges(
 ): (req: Request) => Promise<Response> {
   const maxBodyBytes = options.maxBodyBytes ?? MAX_BODY_BYTES;
   return async (req) => {
-    if (req.method === "OPTIONS") return new Response(null, { status: 204, headers: CORS_HEADERS });
+    if (req.method === "OPTIONS") {
+      return new Response(null, { status: 204, headers: withAnswerHeaders(CORS_HEADERS) });
+    }
     let response: Response;
     try {
       response = declaresBodyOver(req, maxBodyBytes)
@@ -67,7 +69,7 @@ export function withServerEdges(
         response = errorResponse(500, "Internal error");
       }
     }
-    const headers = new Headers(response.headers);
+    const headers = withAnswerHeaders(response.headers);
     for (const [name, value] of Object.entries(CORS_HEADERS)) headers.set(name, value);
     return new Response(response.body, { status: response.status, headers });
   };

@@ -86,6 +86,33 @@ describe("withServerEdges", () => {
   });
 });
 
+describe("every answer", () => {
+  it.each([
+    ["a preflight", "OPTIONS", {}, async () => new Response("no")],
+    ["a handler's own plain answer", "GET", {}, async () => new Response("hi", { status: 404 })],
+    ["a thrown error", "POST", {}, async () => Promise.reject(new Error("boom"))],
+    [
+      "a declared body over the cap",
+      "POST",
+      { "Content-Length": "99999999" },
+      async () => new Response(""),
+    ],
+  ])("is kept out of caches and never sniffed: %s", async (_name, method, headers, handler) => {
+    vi.spyOn(console, "error").mockImplementation(() => undefined);
+    const answer = await withServerEdges(handler)(
+      new Request("http://f.test", { method, headers }),
+    );
+    expect(answer.headers.get("Cache-Control")).toBe("no-store");
+    expect(answer.headers.get("X-Content-Type-Options")).toBe("nosniff");
+  });
+
+  it("overrides a cache header a handler set", async () => {
+    const cached = async () => new Response("x", { headers: { "Cache-Control": "max-age=60" } });
+    const answer = await withServerEdges(cached)(new Request("http://f.test"));
+    expect(answer.headers.get("Cache-Control")).toBe("no-store");
+  });
+});
+
 /** A POST whose body arrives in the given chunks, with no declared length. */
 function streamed(chunks: string[], headers: Record<string, string> = {}) {
   const parts = chunks.map((chunk) => new TextEncoder().encode(chunk));

@@ -1,4 +1,4 @@
-import { createClient } from "@supabase/supabase-js";
+import { createClient, type SupabaseClient } from "@supabase/supabase-js";
 import WebSocket from "ws";
 
 // supabase-js builds its realtime client eagerly; Node 20 has no WebSocket of its own
@@ -11,6 +11,8 @@ export interface SealedClip {
   token: string;
   /** verify-clip's whole answer: the receipt of the seal. */
   receipt: Record<string, unknown>;
+  /** The uploader's signed-in client. */
+  client: SupabaseClient;
 }
 
 /** The headers the app sends verify-clip for a public clip recorded just now. */
@@ -66,6 +68,7 @@ export async function sealThroughBackend(
     clipId: String(receipt.clip_id),
     token,
     receipt,
+    client,
   };
 }
 

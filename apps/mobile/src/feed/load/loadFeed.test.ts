@@ -16,6 +16,11 @@ import {
   signedLinkFor,
   signedPathsOf,
 } from "../../testing/feedAnswers";
+import {
+  answerRefreshOffline,
+  pastRefreshRetries,
+  sessionJson,
+} from "../../testing/backendAnswers";
 import { makeTestContext, TEST_SETTINGS } from "../../testing/makeTestContext";
 import { loadFeed } from "../loadFeed";
 
@@ -24,6 +29,15 @@ const HASH_A = "a".repeat(64);
 const HASH_B = "b".repeat(64);
 
 afterEach(() => jest.restoreAllMocks());
+
+const SHARED_PATH = "derivatives/shared.mp4";
+
+/** Two rows with one derivative path, then a row whose path comes from its hash. */
+const rowsSharingAPath = () => [
+  feedRow("c1", { derivative_path: SHARED_PATH }),
+  feedRow("c2", { derivative_path: SHARED_PATH }),
+  feedRow("c3", { derivative_path: "", sha256_hash: HASH_A }),
+];
 
 interface SetUp {
   rows?: FeedRow[];
@@ -123,14 +137,25 @@ describe("loadFeed: the requests", () => {
     });
   });
 
-  it("leaves an empty feed at no metadata request and no signing, and keeps the expanded clip", async () => {
-    const old = { id: "old" } as FeedClip;
-    const { ctx, http } = setUp({ rows: [], state: { clips: [old], activeClipId: "old" } });
-    await loadFeed(ctx);
-    expect(http.sentTo(FEED_META_PATH)).toEqual([]);
-    expect(http.sentTo(SIGN_PATH)).toEqual([]);
-    expect(ctx.store.getState()).toMatchObject({ clips: [], activeClipId: "old", feedError: null });
-  });
+  it.each<[string, FeedRow[] | FakeAnswer]>([
+    ["an empty list", []],
+    ["no data and no error", { json: null }],
+  ])(
+    "leaves %s at no metadata request and no signing, and keeps the expanded clip",
+    async (_name, feed) => {
+      const old = { id: "old" } as FeedClip;
+      const { ctx, http } = setUp({ state: { clips: [old], activeClipId: "old" } });
+      answerFeed(http, feed);
+      await loadFeed(ctx);
+      expect(http.sentTo(FEED_META_PATH)).toEqual([]);
+      expect(http.sentTo(SIGN_PATH)).toEqual([]);
+      expect(ctx.store.getState()).toMatchObject({
+        clips: [],
+        activeClipId: "old",
+        feedError: null,
+      });
+    },
+  );
 
   it("signs in anonymously when there is no session, and loads as that user", async () => {
     const { ctx, http } = setUp({ signedIn: false, rows: [feedRow("c1", { user_id: "user-1" })] });
@@ -150,23 +175,55 @@ describe("loadFeed: the requests", () => {
     expect(ctx.store.getState()).toMatchObject({ currentUserId: "user-1", feedError: null });
   });
 
-  it("signs a derivative path shared by two rows once, and gives both clips its link", async () => {
-    const shared = "derivatives/shared.mp4";
-    const { ctx, http } = setUp({
-      rows: [
-        feedRow("c1", { derivative_path: shared }),
-        feedRow("c2", { derivative_path: shared }),
-        feedRow("c3", { derivative_path: "", sha256_hash: HASH_A }),
-      ],
+  it("keeps an expired session whose refresh cannot reach the server, and fails the load", async () => {
+    // The auth library prints network failures itself.
+    jest.spyOn(console, "error").mockImplementation(() => undefined);
+    const { ctx, http, platform } = setUp({
+      signedIn: false,
+      stored: storedExpiredSession("kept-user"),
+      state: { currentUserId: "kept-user" },
     });
+    answerRefreshOffline(http);
+    await pastRefreshRetries(() => loadFeed(ctx));
+    expect(http.sentTo("/auth/v1/signup")).toEqual([]);
+    expect(http.sentTo("/rest/v1/")).toEqual([]);
+    expect(ctx.store.getState()).toMatchObject({ currentUserId: "kept-user", refreshing: false });
+    expect(ctx.store.getState().feedError).toBeTruthy();
+    expect(platform.keyValueStore.values.get("sb-backend-auth-token")).toContain("kept-user");
+  });
+
+  it("signs a derivative path shared by two rows once, and gives both clips its link", async () => {
+    const { ctx, http } = setUp({ rows: rowsSharingAPath() });
     await loadFeed(ctx);
     const sent = http.sentTo(`${SIGN_PATH}derivative-clips`);
     expect(sent).toHaveLength(1);
-    expect(signedPathsOf(sent[0])).toEqual([shared, `derivatives/${HASH_A}.mp4`]);
+    expect(signedPathsOf(sent[0])).toEqual([SHARED_PATH, `derivatives/${HASH_A}.mp4`]);
     expect(clipsOf(ctx).map((clip) => clip.signedUrl)).toEqual([
-      link("derivative-clips", shared),
-      link("derivative-clips", shared),
+      link("derivative-clips", SHARED_PATH),
+      link("derivative-clips", SHARED_PATH),
       link("derivative-clips", `derivatives/${HASH_A}.mp4`),
+    ]);
+  });
+});
+
+describe("signPaths: entries without a path", () => {
+  it("takes the i-th path sent, counted after repeats were dropped", async () => {
+    const { ctx, http } = setUp({ rows: rowsSharingAPath() });
+    // the batch answers each link at the position of its path, naming no path
+    http.on("POST", `${SIGN_PATH}derivative-clips`, (request) => ({
+      json: signedPathsOf(request).map((_path, i) => ({
+        error: null,
+        path: i === 0 ? "" : undefined,
+        signedURL: `/object/sign/derivative-clips/entry-${i}?token=t`,
+      })),
+    }));
+    await loadFeed(ctx);
+    const entry = (i: number) =>
+      `${TEST_SETTINGS.BACKEND_URL}/storage/v1/object/sign/derivative-clips/entry-${i}?token=t`;
+    expect(clipsOf(ctx).map((clip) => [clip.signedUrl, clip.state])).toEqual([
+      [entry(0), "ready"],
+      [entry(0), "ready"],
+      [entry(1), "ready"],
     ]);
   });
 });
@@ -435,8 +492,11 @@ describe("loadFeed: the merge", () => {
 });
 
 describe("loadFeed: failures and retries", () => {
-  it("signs in anew after a failed first feed call and judges ownership by the new user", async () => {
+  it("signs in anew when the server refuses the token and its refresh, and judges ownership by the new user", async () => {
+    // The auth library prints the refused refresh itself.
+    jest.spyOn(console, "error").mockImplementation(() => undefined);
     const { ctx, http } = setUp();
+    answerRefresh(http, REFRESH_REFUSED);
     answerFeed(http, { status: 401, json: { code: "PGRST301", message: "JWT expired" } }, [
       feedRow("c1", {
         user_id: "user-1",
@@ -455,9 +515,62 @@ describe("loadFeed: failures and retries", () => {
     });
   });
 
+  it("keeps the user when the server refuses the token but takes its refresh", async () => {
+    const { ctx, http } = setUp();
+    answerRefresh(http, { json: sessionJson(ME, "access-renewed") });
+    answerFeed(http, { status: 401, json: { code: "PGRST301", message: "JWT expired" } }, [
+      feedRow("c1", { user_id: ME }),
+    ]);
+    await loadFeed(ctx);
+    expect(http.sentTo("/auth/v1/signup")).toEqual([]);
+    const calls = http.sentTo("/rest/v1/rpc/get_verified_feed");
+    const bearer = (headers: [string, string][]) =>
+      headers.find(([name]) => name.toLowerCase() === "authorization")?.[1];
+    expect(calls.map((call) => bearer(call.headers))).toEqual([
+      `Bearer access-${ME}`,
+      "Bearer access-renewed",
+    ]);
+    expect(ctx.store.getState()).toMatchObject({ currentUserId: ME, feedError: null });
+    expect(clipsOf(ctx)[0].is_mine).toBe(true);
+  });
+
+  it.each<[string, FakeAnswer[]]>([
+    ["a 500", [{ status: 500, json: { code: "57014", message: "statement timeout" } }]],
+    ["a 502 from the gateway", [{ status: 502, text: "Bad Gateway" }]],
+    [
+      "a refused token whose refresh cannot reach the server",
+      [{ status: 401, json: { message: "JWT expired" } }],
+    ],
+  ])("keeps the session and fails the load on %s", async (_name, answers) => {
+    const old = { id: "old" } as FeedClip;
+    const { ctx, http } = setUp({ state: { clips: [old] } });
+    answerRefreshOffline(http);
+    answerFeed(http, ...answers, [feedRow("c1")]);
+    await pastRefreshRetries(() => loadFeed(ctx));
+    expect(http.sentTo("/auth/v1/signup")).toEqual([]);
+    expect(http.sentTo("/rest/v1/rpc/get_verified_feed")).toHaveLength(1);
+    const state = ctx.store.getState();
+    expect(state).toMatchObject({ currentUserId: ME, clips: [old], refreshing: false });
+    expect(state.feedError).toBeTruthy();
+    expect(await ctx.platform.keyValueStore.getItem("sb-backend-auth-token")).toContain(ME);
+  });
+
+  it("keeps the session and fails the load when the network is down", async () => {
+    const { ctx, http } = setUp();
+    http.on("POST", "/rest/v1/rpc/get_verified_feed", () => {
+      throw new TypeError("Network request failed");
+    });
+    await loadFeed(ctx);
+    expect(http.sentTo("/auth/v1/")).toEqual([]);
+    expect(ctx.store.getState().currentUserId).toBe(ME);
+    expect(ctx.store.getState().feedError).toContain("Network request failed");
+  });
+
   it("fails with the second call's message and keeps the clips and the expanded clip", async () => {
+    jest.spyOn(console, "error").mockImplementation(() => undefined);
     const old = { id: "old" } as FeedClip;
     const { ctx, http } = setUp({ state: { clips: [old], activeClipId: "old" } });
+    answerRefresh(http, REFRESH_REFUSED);
     answerFeed(
       http,
       { status: 401, json: { message: "JWT expired" } },

@@ -9,6 +9,8 @@ import type { Video, VideoSurfaceProps } from "../video";
  */
 export class FakeVideo implements Video {
   readonly mounted = new Map<string, VideoSurfaceProps>();
+  /** The same props keyed by test id, for a screen that shows one link in two players. */
+  readonly byTestId = new Map<string, VideoSurfaceProps>();
   alive = 0;
 
   readonly Surface = createFakeSurface(this);
@@ -17,6 +19,7 @@ export class FakeVideo implements Video {
 function createFakeSurface(video: FakeVideo) {
   return function FakeSurface(props: VideoSurfaceProps) {
     video.mounted.set(props.source, props);
+    video.byTestId.set(props.testID ?? "video-surface", props);
     useEffect(() => {
       video.alive += 1;
       return () => {
