@@ -2,6 +2,7 @@ import { existsSync, readFileSync } from "node:fs";
 import { pathToFileURL } from "node:url";
 import { defineConfig, type Plugin } from "vite";
 import { contentSecurityPolicy } from "./src/contentSecurityPolicy.ts";
+import { hostHeadersFile } from "./src/hostHeaders.ts";
 import type { ProofConfigJson } from "./src/proofConfig.ts";
 
 const VERIFIER_TRUST = new URL("../../packages/verify/trust/", import.meta.url);
@@ -22,7 +23,7 @@ function productionDeployment(backendUrl: string, anonKey: string, trustDir: URL
   const config: ProofConfigJson = {
     backend_url: backendUrl,
     anon_key: anonKey,
-    seal_keys: JSON.parse(pinned("seal-keys.json")) as Record<string, string>,
+    seal_keys: JSON.parse(pinned("seal-keys.json")) as ProofConfigJson["seal_keys"],
     drand_chains: JSON.parse(pinned("drand-chains.json")) as ProofConfigJson["drand_chains"],
     tsa_roots_pem: pinned("tsa-roots.pem"),
     // optional: without it, Content Credentials read as valid but never as trusted
@@ -55,6 +56,7 @@ function productionDeployment(backendUrl: string, anonKey: string, trustDir: URL
         fileName: "proof-config.json",
         source: `${JSON.stringify(config, null, 2)}\n`,
       });
+      this.emitFile({ type: "asset", fileName: "_headers", source: hostHeadersFile(backendUrl) });
     },
   };
 }

@@ -159,7 +159,7 @@ describe("the proof function v", () => {
       ["SQL in an entry", feedMetaQuery([`${"a".repeat(64)}' or '1'='1`]), "entry 1"],
       ["a LIKE pattern", feedMetaQuery([`${"a".repeat(63)}%`]), "entry 1"],
       ["the list twice", `${feedMetaQuery(["a".repeat(64)])}&hashes=${"b".repeat(64)}`, "once"],
-      ["an unknown action", "action=list", 'action must be "feed_meta" or "record"'],
+      ["an unknown action", "action=list", 'action must be "feed_meta", "record" or "keys"'],
     ])("refuses %s with a 400", async (_name, query, message) => {
       const { status, body } = await callV(query);
       expect(status).toBe(400);

@@ -15,3 +15,8 @@ export { type SealRecord } from "../../../supabase/functions/_shared/record.ts";
 export { base64ToBytes, bytesToHex, isHex } from "../../../supabase/functions/_shared/encoding.ts";
 export { certificatesFromPem } from "../../../supabase/functions/_shared/pkix.ts";
 export { portableSha256, sha256Stream } from "../../../supabase/functions/_shared/sha256Stream.ts";
+export {
+  parseSealKeys,
+  SealKeyTrustError,
+  type SealKeyPeriod,
+} from "../../../supabase/functions/_shared/sealKeyTrust.ts";

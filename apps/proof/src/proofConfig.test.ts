@@ -36,6 +36,19 @@ describe("the trust file", () => {
     ]);
   });
 
+  it("reads each key's period, for the signature check to hold seals to", () => {
+    const period = { not_before: "2026-01-01T00:00:00Z", not_after: "2026-06-01T00:00:00Z" };
+    const config = parseProofConfig({
+      ...valid,
+      seal_keys: { "key-1": { public_key: KEY, ...period } },
+    });
+    expect(config.sealKeys.get("key-1")).toBe(KEY);
+    expect(config.sealKeyPeriods.get("key-1")).toEqual({
+      notBefore: period.not_before,
+      notAfter: period.not_after,
+    });
+  });
+
   it.each([
     ["no backend URL", { backend_url: "not a url" }, "backend_url is not a URL"],
     ["a short seal key", { seal_keys: { k: KEY.slice(2) } }, "seal key k is not 32 bytes of hex"],

@@ -1,4 +1,11 @@
-import { certificatesFromPem, isHex, type DrandChainInfo } from "./kit.ts";
+import {
+  certificatesFromPem,
+  isHex,
+  parseSealKeys,
+  SealKeyTrustError,
+  type DrandChainInfo,
+  type SealKeyPeriod,
+} from "./kit.ts";
 import { parseLogConfig, type LogConfigJson, type LogPageConfig } from "./logConfig.ts";
 
 /** A drand chain as relays publish it, with what its hash is computed from. */
@@ -11,8 +18,11 @@ export interface PinnedChain extends DrandChainInfo {
 export interface ProofConfigJson {
   backend_url: string;
   anon_key: string;
-  /** Seal public keys (raw 32 bytes, hex) by key id. */
-  seal_keys: Record<string, string>;
+  /** Seal public keys (raw 32 bytes, hex) by key id, each with the period it may sign in. */
+  seal_keys: Record<
+    string,
+    string | { public_key: string; not_before: string; not_after?: string }
+  >;
   drand_chains: PinnedChain[];
   tsa_roots_pem: string;
   /** Roots a Content Credentials signer must chain to; without them none reads as trusted. */
@@ -24,6 +34,7 @@ export interface ProofConfig {
   backendUrl: string;
   anonKey: string;
   sealKeys: ReadonlyMap<string, string>;
+  sealKeyPeriods: ReadonlyMap<string, SealKeyPeriod>;
   drandChains: readonly PinnedChain[];
   tsaRootsPem: string;
   c2paAnchorsPem: string;
@@ -83,13 +94,12 @@ export function parseProofConfig(json: unknown): ProofConfig {
   if (typeof anon_key !== "string" || anon_key === "") {
     throw new ProofConfigError("anon_key is missing");
   }
-  if (!isObject(seal_keys)) throw new ProofConfigError("seal_keys must map key ids to keys");
-  const sealKeys = new Map<string, string>();
-  for (const [keyId, key] of Object.entries(seal_keys)) {
-    if (typeof key !== "string" || !isHex(key, 32)) {
-      throw new ProofConfigError(`seal key ${keyId} is not 32 bytes of hex`);
-    }
-    sealKeys.set(keyId, key.toLowerCase());
+  let pinnedKeys: ReturnType<typeof parseSealKeys>;
+  try {
+    pinnedKeys = parseSealKeys(seal_keys);
+  } catch (error) {
+    if (error instanceof SealKeyTrustError) throw new ProofConfigError(error.message);
+    throw error;
   }
   if (!Array.isArray(drand_chains)) throw new ProofConfigError("drand_chains must be a list");
   if (typeof tsa_roots_pem !== "string" || certificatesFromPem(tsa_roots_pem).length === 0) {
@@ -101,7 +111,7 @@ export function parseProofConfig(json: unknown): ProofConfig {
   return {
     backendUrl: backend_url.replace(/\/+$/, ""),
     anonKey: anon_key,
-    sealKeys,
+    ...pinnedKeys,
     drandChains: drand_chains.map(pinnedChain),
     tsaRootsPem: tsa_roots_pem,
     c2paAnchorsPem: c2pa_trust_anchors_pem ?? "",

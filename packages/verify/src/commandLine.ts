@@ -1,7 +1,7 @@
 import { parseArgs } from "node:util";
 
 export const USAGE =
-  "usage: quillmark-verify <file> <record.json> [--public-key <hex>] [--tsa-root <pem file>]... [--drand-chain <info.json>] [--log-trust <file>]";
+  "usage: quillmark-verify <file> <record.json> [--public-key <hex>] [--tsa-root <pem file>]... [--drand-chain <info.json>] [--trust <dir>] [--log-trust <file>]";
 
 export interface VerifyRequest {
   file: string;
@@ -14,6 +14,8 @@ export interface VerifyRequest {
   drandChainFile?: string;
   /** The transparency log's origin and keys (or a local backend's settings). */
   logTrustFile?: string;
+  /** A folder laid out like the pinned trust (seal-keys.json, drand-chains.json, tsa-roots.pem). */
+  trustDir?: string;
 }
 
 export class UsageError extends Error {}
@@ -30,6 +32,7 @@ export function parseCommandLine(argv: string[]): VerifyRequest | "help" {
         "tsa-root": { type: "string", multiple: true },
         "drand-chain": { type: "string" },
         "log-trust": { type: "string" },
+        trust: { type: "string" },
         help: { type: "boolean", short: "h" },
       },
     });
@@ -52,5 +55,6 @@ export function parseCommandLine(argv: string[]): VerifyRequest | "help" {
     tsaRootFiles: values["tsa-root"] ?? [],
     drandChainFile: values["drand-chain"],
     logTrustFile: values["log-trust"],
+    trustDir: values.trust,
   };
 }

@@ -1,14 +1,18 @@
 import { readFile } from "node:fs/promises";
+import { pathToFileURL } from "node:url";
+import {
+  parseSealKeys,
+  SealKeyTrustError,
+} from "../../../supabase/functions/_shared/sealKeyTrust.ts";
 import type { VerifyRequest } from "./commandLine.ts";
 import {
   certificatesFromPem,
   chainHashMatches,
-  isHex,
   type DrandChainInfo,
   type ReceiptTrust,
 } from "./kit.ts";
 
-const PINNED = new URL("../trust/", import.meta.url);
+const DEFAULT_TRUST = new URL("../trust/", import.meta.url);
 
 /** Whom a check believes: the pinned defaults shipped here, or what the command line names. */
 export interface Trust extends ReceiptTrust {
@@ -59,20 +63,6 @@ function chainInfo(value: unknown, what: string): DrandChainInfo {
   return info as DrandChainInfo;
 }
 
-function sealKeys(value: unknown): Map<string, string> {
-  if (typeof value !== "object" || value === null || Array.isArray(value)) {
-    throw new TrustError("pinned seal-keys.json must map key ids to public keys");
-  }
-  const keys = new Map<string, string>();
-  for (const [keyId, key] of Object.entries(value)) {
-    if (typeof key !== "string" || !isHex(key, 32)) {
-      throw new TrustError(`pinned seal key ${keyId} is not 32 bytes of hex`);
-    }
-    keys.set(keyId, key.toLowerCase());
-  }
-  return keys;
-}
-
 /** A root file named on the command line must hold at least one readable certificate. */
 async function tsaRoots(file: string): Promise<string> {
   const pem = await readText(file, "time-stamp roots");
@@ -86,9 +76,22 @@ async function tsaRoots(file: string): Promise<string> {
   return pem;
 }
 
+function sealKeys(value: unknown): ReturnType<typeof parseSealKeys> {
+  try {
+    return parseSealKeys(value);
+  } catch (error) {
+    if (error instanceof SealKeyTrustError)
+      throw new TrustError(`seal-keys.json: ${error.message}`);
+    throw error;
+  }
+}
+
 export async function loadTrust(request: VerifyRequest): Promise<Trust> {
-  const keys = sealKeys(
-    parseJson(await readText(new URL("seal-keys.json", PINNED), "pinned keys"), "seal-keys.json"),
+  const pinned = request.trustDir
+    ? pathToFileURL(`${request.trustDir.replace(/\/+$/, "")}/`)
+    : DEFAULT_TRUST;
+  const { sealKeys: keys, sealKeyPeriods } = sealKeys(
+    parseJson(await readText(new URL("seal-keys.json", pinned), "pinned keys"), "seal-keys.json"),
   );
 
   let drandChains: DrandChainInfo[];
@@ -96,18 +99,24 @@ export async function loadTrust(request: VerifyRequest): Promise<Trust> {
     const file = request.drandChainFile;
     drandChains = [chainInfo(parseJson(await readText(file, "drand chain"), file), file)];
   } else {
-    const pinned = parseJson(
-      await readText(new URL("drand-chains.json", PINNED), "pinned chains"),
+    const chains = parseJson(
+      await readText(new URL("drand-chains.json", pinned), "pinned chains"),
       "drand-chains.json",
     );
-    if (!Array.isArray(pinned)) throw new TrustError("pinned drand-chains.json must be a list");
-    drandChains = pinned.map((info, n) => chainInfo(info, `pinned drand chain ${n + 1}`));
+    if (!Array.isArray(chains)) throw new TrustError("pinned drand-chains.json must be a list");
+    drandChains = chains.map((info, n) => chainInfo(info, `pinned drand chain ${n + 1}`));
   }
 
   const tsaRootsPem =
     request.tsaRootFiles.length > 0
       ? await Promise.all(request.tsaRootFiles.map(tsaRoots))
-      : [await readText(new URL("tsa-roots.pem", PINNED), "pinned time-stamp roots")];
+      : [await readText(new URL("tsa-roots.pem", pinned), "pinned time-stamp roots")];
 
-  return { sealKeys: keys, sealKeyOverride: request.publicKeyHex, drandChains, tsaRootsPem };
+  return {
+    sealKeys: keys,
+    sealKeyPeriods,
+    sealKeyOverride: request.publicKeyHex,
+    drandChains,
+    tsaRootsPem,
+  };
 }

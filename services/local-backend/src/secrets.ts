@@ -1,7 +1,8 @@
-import { createHash, createPrivateKey, createPublicKey, randomBytes, randomInt } from "node:crypto";
+import { createPrivateKey, createPublicKey, randomBytes, randomInt } from "node:crypto";
 import { promises as fs } from "node:fs";
 import path from "node:path";
 import { SignJWT } from "jose";
+import { sealKeyId } from "../../../supabase/functions/_shared/sealKeyId.ts";
 
 /** Everything secret the local backend needs; made on first start and kept under the data folder. */
 export interface BackendSecrets {
@@ -102,6 +103,6 @@ export function sealKeyFrom(secrets: BackendSecrets): SealKey {
   return {
     signingKeyHex: secrets.sealSigningKey,
     publicKeyHex: publicKey.toString("hex"),
-    keyId: `local-${createHash("sha256").update(publicKey).digest("hex").slice(0, 16)}`,
+    keyId: sealKeyId(publicKey.toString("hex"), "local"),
   };
 }

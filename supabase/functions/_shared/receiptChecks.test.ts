@@ -21,6 +21,7 @@ import {
   type SealReceipt,
 } from "./receiptChecks.ts";
 import { publicKeyForSeed, signRecord, type SealRecord } from "./record.ts";
+import { parseSealKeys, type PinnedSealKeys, type SealKeyPeriod } from "./sealKeyTrust.ts";
 import {
   QUICKNET_INFO as quicknet,
   QUICKNET_ROUND_123 as round123,
@@ -347,5 +348,100 @@ describe("the capture nonce", () => {
     expect(judge(all)).toEqual(ALL_PASS);
     expect(checkNonce(all).detail).toContain("not drawn from the beacon");
     expect(checkCaptureTimes(all).detail).toContain(times);
+  });
+});
+
+describe("a seal key's period", () => {
+  const publicKey = publicKeyForSeed(seed);
+  const within = (period: SealKeyPeriod, override?: string): ReceiptTrust => ({
+    ...trust,
+    sealKeyPeriods: new Map([["test-key", period]]),
+    sealKeyOverride: override,
+  });
+  // the seal: stamped 11:58:55, sealed 11:58:57 on 2025-05-09
+  it.each<[string, ReceiptTrust, (record: SealRecord) => void, string]>([
+    ["a key still in force", within({ notBefore: "2025-01-01T00:00:00Z" }), () => {}, "pass"],
+    [
+      "a key retired after it sealed",
+      within({ notBefore: "2025-01-01T00:00:00Z", notAfter: "2025-06-01T00:00:00Z" }),
+      () => {},
+      "pass",
+    ],
+    [
+      "a seal the very second the key retired",
+      within({ notBefore: "2025-01-01T00:00:00Z", notAfter: "2025-05-09T11:58:57Z" }),
+      () => {},
+      "pass",
+    ],
+    [
+      "a seal before the key's period",
+      within({ notBefore: "2025-05-09T12:00:00Z" }),
+      () => {},
+      "key outside its period",
+    ],
+    [
+      "a seal by a retired key",
+      within({ notBefore: "2025-01-01T00:00:00Z", notAfter: "2025-05-09T11:00:00Z" }),
+      () => {},
+      "key outside its period",
+    ],
+    [
+      "a retired key's seal backdated into its period, but stamped after it",
+      within({ notBefore: "2025-01-01T00:00:00Z", notAfter: "2025-05-09T11:58:54Z" }),
+      (record) => (record.sealed_at = "2025-05-09T11:58:50Z"),
+      "key outside its period",
+    ],
+    [
+      "a key named on the command line, whatever the period",
+      within({ notBefore: "2025-05-09T12:00:00Z" }, publicKey),
+      () => {},
+      "pass",
+    ],
+  ])("%s", async (_name, periodTrust, edit, expected) => {
+    const outcome = checkSignature(await evidence({ receipt: sealed(edit), trust: periodTrust }));
+    expect(outcome.status === "pass" ? "pass" : outcome.reason).toBe(expected);
+  });
+
+  it.each<[string, unknown, string | PinnedSealKeys]>([
+    [
+      "the older key-to-hex form, without a period",
+      { a: publicKey.toUpperCase() },
+      { sealKeys: new Map([["a", publicKey]]), sealKeyPeriods: new Map() },
+    ],
+    [
+      "a key with its period",
+      { a: { public_key: publicKey, not_before: "2025-01-01T00:00:00Z" } },
+      {
+        sealKeys: new Map([["a", publicKey]]),
+        sealKeyPeriods: new Map([["a", { notBefore: "2025-01-01T00:00:00Z" }]]),
+      },
+    ],
+    ["a key without not_before", { a: { public_key: publicKey } }, "not_before is not"],
+    [
+      "a time without its zone",
+      { a: { public_key: publicKey, not_before: "2025-01-01T00:00:00" } },
+      "not_before is not an ISO 8601 time with its zone",
+    ],
+    [
+      "a not_after that is no time",
+      { a: { public_key: publicKey, not_before: "2025-01-01T00:00:00Z", not_after: "later" } },
+      "not_after is not",
+    ],
+    [
+      "a key retired before it starts",
+      {
+        a: {
+          public_key: publicKey,
+          not_before: "2025-01-01T00:00:00Z",
+          not_after: "2024-01-01T00:00:00Z",
+        },
+      },
+      "retired before it starts",
+    ],
+    ["a short key", { a: { public_key: "ab", not_before: "2025-01-01T00:00:00Z" } }, "32 bytes"],
+    ["a list", [publicKey], "must map"],
+  ])("reads %s", (_name, json, expected) => {
+    if (typeof expected === "string") expect(() => parseSealKeys(json)).toThrow(expected);
+    else expect(parseSealKeys(json)).toEqual(expected);
   });
 });

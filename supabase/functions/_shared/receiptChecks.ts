@@ -10,6 +10,7 @@ import {
 import { deriveCaptureNonce } from "./captureNonce.ts";
 import { bytesToHex, equalBytes, hexToBytes, isHex } from "./encoding.ts";
 import { verifyRecordSignature, type SealRecord } from "./record.ts";
+import { outsidePeriod, type SealKeyPeriod } from "./sealKeyTrust.ts";
 import { verifyTimestampToken, type TimestampVerification } from "./timestamp.ts";
 
 /** What the service hands back for a sealed clip, with its token decoded. */
@@ -27,6 +28,8 @@ export interface SealReceipt {
 export interface ReceiptTrust {
   /** Seal public keys (raw 32 bytes, hex) by key id. */
   sealKeys: ReadonlyMap<string, string>;
+  /** When each key may sign; a key without one is trusted at any time. */
+  sealKeyPeriods?: ReadonlyMap<string, SealKeyPeriod>;
   /** A key trusted whatever the record's key id. */
   sealKeyOverride?: string;
   drandChains: readonly DrandChainInfo[];
@@ -54,6 +57,7 @@ export type ReceiptFailure =
   | "key id mismatch"
   | "key unknown"
   | "signature invalid"
+  | "key outside its period"
   | "chain unknown"
   | "chain hash mismatch"
   | "beacon not the record's"
@@ -149,6 +153,14 @@ export function checkSignature({
   }
   if (!verifyRecordSignature(receipt.record, receipt.signature, key)) {
     return fail("signature invalid", `the signature does not cover this record under key ${key}`);
+  }
+  const period = trust.sealKeyOverride === undefined ? trust.sealKeyPeriods?.get(keyId) : undefined;
+  if (period) {
+    // the stamp's time too: the key signs sealed_at itself, but not the authority's time
+    const { sealed_at, tsa } = receipt.record;
+    const outside = outsidePeriod(period, sealed_at) ?? outsidePeriod(period, tsa.gen_time);
+    if (outside)
+      return fail("key outside its period", `key ${keyId} may not sign then: ${outside}`);
   }
   return pass(`Ed25519 signature by key ${keyId} (${key}) covers the record`);
 }

@@ -116,6 +116,19 @@ describe("record links", () => {
   });
 });
 
+describe("the keys in force", () => {
+  it("publishes the seal key the backend signs with", async () => {
+    const response = await handleProof(
+      new Request("http://v.test/v?action=keys"),
+      depsFor(clip({}), async () => ""),
+    );
+    expect(response.status).toBe(200);
+    expect(await response.json()).toEqual({
+      keys: [{ key_id: "k1", public_key: "ee".repeat(32) }],
+    });
+  });
+});
+
 describe("the record's length statement", () => {
   const signed = { statement: { kind: "quillmark/length-statement" }, signature: "sig" };
 

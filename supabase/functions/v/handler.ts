@@ -73,7 +73,7 @@ async function record(url: URL, deps: ProofDeps): Promise<Response> {
   return answer(recordAnswer(clip, deps.settings, links));
 }
 
-/** The public proof function: per-hash feed metadata, and a clip's whole proof record. */
+/** The public proof function: per-hash feed metadata, a clip's whole proof record, the seal key. */
 export async function handleProof(req: Request, deps: ProofDeps): Promise<Response> {
   const wrongMethod = refuseOtherMethods(req, "GET");
   if (wrongMethod) return wrongMethod;
@@ -84,8 +84,13 @@ export async function handleProof(req: Request, deps: ProofDeps): Promise<Respon
         return await feedMeta(url, deps);
       case "record":
         return await record(url, deps);
+      case "keys":
+        // what the backend signs with now; verifiers believe their trust files, not this
+        return answer({
+          keys: [{ key_id: deps.settings.keyId, public_key: deps.settings.publicKeyHex }],
+        });
       default:
-        return errorResponse(400, 'action must be "feed_meta" or "record"');
+        return errorResponse(400, 'action must be "feed_meta", "record" or "keys"');
     }
   } catch (error) {
     if (error instanceof QueryInputError) return errorResponse(400, error.message);

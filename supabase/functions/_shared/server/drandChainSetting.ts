@@ -4,9 +4,11 @@ import { requireSetting, type EnvSource } from "./env.ts";
 
 /** The drand chain the functions work with, `DRAND_CHAIN_INFO` as relays serve `/info`. */
 export function readDrandChainInfo(source: EnvSource): DrandChainInfo {
+  // read outside the try: a missing setting is named as missing, not as malformed
+  const text = requireSetting("DRAND_CHAIN_INFO", source);
   let parsed: Partial<DrandChainInfo>;
   try {
-    parsed = JSON.parse(requireSetting("DRAND_CHAIN_INFO", source)) as Partial<DrandChainInfo>;
+    parsed = JSON.parse(text) as Partial<DrandChainInfo>;
   } catch {
     throw new Error("DRAND_CHAIN_INFO is not JSON");
   }
