@@ -31,6 +31,8 @@ describe("deploy:check", () => {
   let foreignRoot: string;
   const seal = newKey("seal");
   const other = newKey("seal");
+  const log = newKey("log", "log.example.org/quillmark");
+  const witness = newKey("witness", "witness.example.net/w1");
 
   // the hosted authority is the local stand-in, reached under an https name
   const fetchVia = (url: string, init: RequestInit) =>
@@ -80,6 +82,15 @@ describe("deploy:check", () => {
       TSA_URLS: TSA,
       TSA_TRUSTED_ROOTS_PEM: authorities.env.TSA_TRUSTED_ROOTS_PEM,
       PROOF_BASE_URL: "https://proof.example.org/v",
+      // the log's and the witness's keys as keys:new writes them
+      LOG_SIGNING_KEY: log.privateText.trim(),
+      LOG_ORIGIN: "log.example.org/quillmark",
+      WITNESS_URL: "https://witness.example.net/w1",
+      WITNESS_VERIFIER_KEY: witness.publicKey,
+      WITNESS_SIGNING_KEY: witness.privateText.trim(),
+      WITNESS_NAME: "witness.example.net/w1",
+      WITNESS_LOGS: log.publicKey,
+      WITNESS_DATA_DIR: "/var/lib/quillmark-witness",
     };
   });
   afterAll(async () => {
@@ -111,6 +122,12 @@ describe("deploy:check", () => {
     "TSA_URLS",
     "TSA_TRUSTED_ROOTS_PEM",
     "PROOF_BASE_URL",
+    "LOG_SIGNING_KEY",
+    "LOG_ORIGIN",
+    "WITNESS_SIGNING_KEY",
+    "WITNESS_NAME",
+    "WITNESS_LOGS",
+    "WITNESS_DATA_DIR",
   ])("names a missing %s on one line", async (name) => {
     const { problems } = await check({ [name]: undefined });
     expect(problems).toHaveLength(1);

@@ -1,8 +1,8 @@
-import { hexToBytes, isHex } from "../../../supabase/functions/_shared/encoding.ts";
 import { cosignatureVerifier } from "../../../supabase/functions/_shared/tlog/cosignature.ts";
 import {
   parseVerifierKey,
   SIGNATURE_TYPE_ED25519,
+  seedFromKeySetting,
   signerFromSeed,
   type SignerKey,
 } from "../../../supabase/functions/_shared/tlog/keys.ts";
@@ -47,12 +47,18 @@ function positive(env: Env, name: string, fallback: number): number {
 
 /** Reads the sequencer's settings; throws naming the variable at fault, never a key's value. */
 export function readSettings(env: Env): SequencerSettings {
-  const seed = required(env, "LOG_SIGNING_KEY");
-  if (!isHex(seed, 32))
-    throw new SettingsError("LOG_SIGNING_KEY must be a 32-byte Ed25519 seed in hex");
+  let seed: Uint8Array;
+  try {
+    seed = seedFromKeySetting(required(env, "LOG_SIGNING_KEY"));
+  } catch (error) {
+    if (error instanceof SettingsError) throw error;
+    throw new SettingsError(
+      "LOG_SIGNING_KEY must be a 32-byte Ed25519 seed in hex or the signer key keys:new writes",
+    );
+  }
   let signer;
   try {
-    signer = signerFromSeed(required(env, "LOG_ORIGIN"), hexToBytes(seed), SIGNATURE_TYPE_ED25519);
+    signer = signerFromSeed(required(env, "LOG_ORIGIN"), seed, SIGNATURE_TYPE_ED25519);
   } catch (error) {
     throw new SettingsError(`LOG_ORIGIN: ${(error as Error).message}`);
   }

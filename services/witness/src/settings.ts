@@ -1,8 +1,8 @@
-import { hexToBytes, isHex } from "../../../supabase/functions/_shared/encoding.ts";
 import {
   parseVerifierKey,
   SIGNATURE_TYPE_COSIGNATURE,
   SIGNATURE_TYPE_ED25519,
+  seedFromKeySetting,
   signerFromSeed,
   type SignerKey,
 } from "../../../supabase/functions/_shared/tlog/keys.ts";
@@ -31,10 +31,16 @@ function required(env: Env, name: string): string {
 
 /** Reads the witness's settings; each log is named by its verifier key, whose name is its origin. */
 export function readSettings(env: Env): WitnessSettings {
-  const seed = required(env, "WITNESS_SIGNING_KEY");
-  // the message names the rule, never the value
-  if (!isHex(seed, 32))
-    throw new SettingsError("WITNESS_SIGNING_KEY must be a 32-byte seed in hex");
+  let seed: Uint8Array;
+  try {
+    seed = seedFromKeySetting(required(env, "WITNESS_SIGNING_KEY"));
+  } catch (error) {
+    if (error instanceof SettingsError) throw error;
+    // the message names the rule, never the value
+    throw new SettingsError(
+      "WITNESS_SIGNING_KEY must be a 32-byte seed in hex or the signer key keys:new writes",
+    );
+  }
   const port = Number(env.WITNESS_PORT ?? "8090");
   if (!Number.isInteger(port) || port < 0 || port > 65535) {
     throw new SettingsError("WITNESS_PORT must be a port number");
@@ -54,11 +60,7 @@ export function readSettings(env: Env): WitnessSettings {
   }
   let signer;
   try {
-    signer = signerFromSeed(
-      required(env, "WITNESS_NAME"),
-      hexToBytes(seed),
-      SIGNATURE_TYPE_COSIGNATURE,
-    );
+    signer = signerFromSeed(required(env, "WITNESS_NAME"), seed, SIGNATURE_TYPE_COSIGNATURE);
   } catch (error) {
     throw new SettingsError(`WITNESS_NAME: ${(error as Error).message}`);
   }

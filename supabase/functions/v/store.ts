@@ -70,8 +70,10 @@ const RECORD_COLUMNS = `${META_COLUMNS}, record, record_signature, signing_key_i
   storage_path, derivative_path, transcode_status,
   (select json_build_object('statement', s.statement, 'signature', s.signature)
      from public.length_statements s where s.clip_id = clips.id) as length_statement,
+  -- the newest seal entry of the file is this row's: the hash is unique among live rows
   (select l.leaf_index::text from public.log_entries l
-    where l.sha256_hash = clips.sha256_hash and l.kind = 'seal') as log_leaf_index`;
+    where l.sha256_hash = clips.sha256_hash and l.kind = 'seal'
+    order by l.id desc limit 1) as log_leaf_index`;
 
 type Row = Record<string, unknown>;
 

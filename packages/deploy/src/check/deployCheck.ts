@@ -18,9 +18,11 @@ const present = (env: Env, name: string) => {
   return value ? value : undefined;
 };
 
-// the readers word a missing setting two ways; one line names it once, with every part needing it
+// the readers word a missing setting three ways; one line names it once, with every part needing it
 function missingName(message: string): string | undefined {
-  return (/^Missing setting (\w+)/.exec(message) ?? /^(\w+) must be set$/.exec(message))?.[1];
+  return (/^Missing setting (\w+)/.exec(message) ??
+    /^(\w+) must be set$/.exec(message) ??
+    /^(\w+) is required$/.exec(message))?.[1];
 }
 
 /** Runs every part's readers on their own; returns the names they read and what they refused. */

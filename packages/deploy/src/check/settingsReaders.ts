@@ -1,5 +1,7 @@
 import { readCredentialsSettings } from "../../../../services/c2pa/src/signerSettings.ts";
+import { readSettings as readSequencerSettings } from "../../../../services/sequencer/src/settings.ts";
 import { readSettings as readTranscoderSettings } from "../../../../services/transcoder/src/settings.ts";
+import { readSettings as readWitnessSettings } from "../../../../services/witness/src/settings.ts";
 import { readDrandChainInfo } from "../../../../supabase/functions/_shared/server/drandChainSetting.ts";
 import {
   readProjectEnv,
@@ -38,4 +40,6 @@ export const DEPLOYED_PARTS: DeployedPart[] = [
       (source) => readCredentialsSettings(asRecord(source)),
     ],
   },
+  { name: "sequencer", readers: [(source) => readSequencerSettings(asRecord(source))] },
+  { name: "witness", readers: [(source) => readWitnessSettings(asRecord(source))] },
 ];

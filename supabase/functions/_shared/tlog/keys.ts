@@ -1,6 +1,6 @@
 import { ed25519 } from "@noble/curves/ed25519.js";
 import { sha256 } from "@noble/hashes/sha2.js";
-import { bytesToBase64 } from "../encoding.ts";
+import { bytesToBase64, hexToBytes, isHex } from "../encoding.ts";
 import { strictBase64ToBytes } from "./base64.ts";
 
 /** C2SP signed-note key names, key IDs and the vkey/skey strings. */
@@ -122,4 +122,26 @@ export function formatSignerKey(key: SignerKey): string {
   raw[0] = SIGNATURE_TYPE_ED25519;
   raw.set(key.seed, 1);
   return `PRIVATE+KEY+${key.name}+${keyIdHex(key.keyId)}+${bytesToBase64(raw)}`;
+}
+
+/**
+ * The 32-byte seed a key setting holds: hex, or a signer key `PRIVATE+KEY+name+id+key` whose id
+ * is that of a log's key (type 01) or a witness's cosigning key (type 04) of the same seed.
+ */
+export function seedFromKeySetting(text: string): Uint8Array {
+  if (isHex(text, 32)) return hexToBytes(text);
+  const fields = splitKeyFields(text, 4);
+  if (!fields || fields[0] !== "PRIVATE" || fields[1] !== "KEY") {
+    throw new Error("a key is a 32-byte seed in hex or a signer key PRIVATE+KEY+name+id+key");
+  }
+  const [, , name, idHex, keyText] = fields;
+  const raw = strictBase64ToBytes(keyText);
+  if (raw[0] !== SIGNATURE_TYPE_ED25519 || raw.length !== 33) {
+    throw new Error("a signer key holds 0x01 and a 32-byte Ed25519 seed");
+  }
+  const seed = raw.slice(1);
+  const publicKey = ed25519.getPublicKey(seed);
+  const named = [...KEY_TYPES].some((type) => keyIdHex(noteKeyId(name, type, publicKey)) === idHex);
+  if (!isValidKeyName(name) || !named) throw new Error("the signer key's id does not match it");
+  return seed;
 }
