@@ -1,8 +1,6 @@
-import { execFile } from "node:child_process";
 import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startLocalBackend, type LocalBackend } from "../../../services/local-backend/src/index.ts";
 import { recordClip } from "../../../supabase/functions/_shared/testing/ffmpegClips.ts";
@@ -20,20 +18,14 @@ import {
   readInclusion,
   type LogInclusion,
 } from "../../../supabase/functions/_shared/tlog/sealInclusion.ts";
+import { quillmarkVerify } from "../../../supabase/functions/_shared/testing/quillmarkVerify.ts";
 import { sealThroughBackend } from "../../../supabase/functions/_shared/testing/sealThroughBackend.ts";
 
-const BIN = new URL("../bin/quillmark-verify.mjs", import.meta.url).pathname;
-const run = promisify(execFile);
-
-async function verify(args: string[]): Promise<{ code: number; stdout: string }> {
-  try {
-    return { code: 0, stdout: (await run(process.execPath, [BIN, ...args])).stdout };
-  } catch (error) {
-    const failed = error as { code?: unknown; stdout?: string };
-    if (typeof failed.code !== "number") throw error;
-    return { code: failed.code, stdout: failed.stdout ?? "" };
-  }
-}
+// the command's exit code and stdout, whatever the code
+const verify = async (args: string[]) => {
+  const { code, output } = await quillmarkVerify(args);
+  return { code, stdout: output };
+};
 
 const logLine = (stdout: string) =>
   stdout.split("\n").find((line) => line.includes("transparency log")) ?? "";

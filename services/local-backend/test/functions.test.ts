@@ -23,16 +23,7 @@ beforeAll(async () => {
     log: () => undefined,
     functionsDir: fixtures,
   });
-  const unused = async () => {
-    throw new Error("not part of this test");
-  };
-  server.route({
-    auth: unused,
-    rest: unused,
-    storage: unused,
-    functions: functions.handle,
-    proof: unused,
-  });
+  routeFunctions(server, functions);
   token = await jwt.sign({ role: "anon", exp: Math.floor(Date.now() / 1000) + 600 });
 });
 afterAll(async () => {
@@ -40,6 +31,20 @@ afterAll(async () => {
   await server?.close();
   await functions?.stop();
 });
+
+/** Routes only the functions service; any other route is no part of these tests. */
+function routeFunctions(target: RunningServer, service: ReturnType<typeof createFunctionsService>) {
+  const unused = async () => {
+    throw new Error("not part of this test");
+  };
+  target.route({
+    auth: unused,
+    rest: unused,
+    storage: unused,
+    functions: service.handle,
+    proof: unused,
+  });
+}
 
 const call = (path: string, init: RequestInit = {}) =>
   fetch(`${server.url}/functions/v1/${path}`, init);
@@ -168,16 +173,7 @@ describe("functions", () => {
       denoBinary: join(fixtures, "no-such-deno"),
     });
     const other = await listen(0);
-    const unused = async () => {
-      throw new Error("not part of this test");
-    };
-    other.route({
-      auth: unused,
-      rest: unused,
-      storage: unused,
-      functions: missing.handle,
-      proof: unused,
-    });
+    routeFunctions(other, missing);
     try {
       const answer = await fetch(`${other.url}/functions/v1/echo-open`);
       expect(answer.status).toBe(502);
@@ -197,16 +193,7 @@ describe("functions", () => {
       workers: 3,
     });
     const other = await listen(0);
-    const unused = async () => {
-      throw new Error("not part of this test");
-    };
-    other.route({
-      auth: unused,
-      rest: unused,
-      storage: unused,
-      functions: scaled.handle,
-      proof: unused,
-    });
+    routeFunctions(other, scaled);
     const pidsOfCalls = async () => {
       const answers = await Promise.all(
         [1, 2, 3].map(() =>

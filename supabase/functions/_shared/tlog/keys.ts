@@ -101,8 +101,8 @@ export function signerFromSeed(name: string, seed: Uint8Array, type: number): Si
   return { name, type, seed, publicKey, keyId: noteKeyId(name, type, publicKey) };
 }
 
-/** Parses `PRIVATE+KEY+<name>+<hex id>+<base64(0x01 ‖ seed)>`, rechecking the id. */
-export function parseSignerKey(skey: string): SignerKey {
+/** The name, id and seed of `PRIVATE+KEY+<name>+<hex id>+<base64(0x01 ‖ seed)>`, unchecked. */
+function signerKeyFields(skey: string): { name: string; idHex: string; seed: Uint8Array } {
   const fields = splitKeyFields(skey, 4);
   if (!fields || fields[0] !== "PRIVATE" || fields[1] !== "KEY") {
     throw new Error("a signer key has the form PRIVATE+KEY+name+id+key");
@@ -112,7 +112,13 @@ export function parseSignerKey(skey: string): SignerKey {
   if (raw[0] !== SIGNATURE_TYPE_ED25519 || raw.length !== 33) {
     throw new Error("a signer key holds 0x01 and a 32-byte Ed25519 seed");
   }
-  const signer = signerFromSeed(name, raw.slice(1), SIGNATURE_TYPE_ED25519);
+  return { name, idHex, seed: raw.slice(1) };
+}
+
+/** Parses `PRIVATE+KEY+<name>+<hex id>+<base64(0x01 ‖ seed)>`, rechecking the id. */
+export function parseSignerKey(skey: string): SignerKey {
+  const { name, idHex, seed } = signerKeyFields(skey);
+  const signer = signerFromSeed(name, seed, SIGNATURE_TYPE_ED25519);
   checkedKeyId(name, idHex, SIGNATURE_TYPE_ED25519, signer.publicKey);
   return signer;
 }
@@ -130,16 +136,7 @@ export function formatSignerKey(key: SignerKey): string {
  */
 export function seedFromKeySetting(text: string): Uint8Array {
   if (isHex(text, 32)) return hexToBytes(text);
-  const fields = splitKeyFields(text, 4);
-  if (!fields || fields[0] !== "PRIVATE" || fields[1] !== "KEY") {
-    throw new Error("a key is a 32-byte seed in hex or a signer key PRIVATE+KEY+name+id+key");
-  }
-  const [, , name, idHex, keyText] = fields;
-  const raw = strictBase64ToBytes(keyText);
-  if (raw[0] !== SIGNATURE_TYPE_ED25519 || raw.length !== 33) {
-    throw new Error("a signer key holds 0x01 and a 32-byte Ed25519 seed");
-  }
-  const seed = raw.slice(1);
+  const { name, idHex, seed } = signerKeyFields(text);
   const publicKey = ed25519.getPublicKey(seed);
   const named = [...KEY_TYPES].some((type) => keyIdHex(noteKeyId(name, type, publicKey)) === idHex);
   if (!isValidKeyName(name) || !named) throw new Error("the signer key's id does not match it");

@@ -8,6 +8,7 @@ import {
   formatVerifierKey,
   parseSignerKey,
   parseVerifierKey,
+  seedFromKeySetting,
   SIGNATURE_TYPE_COSIGNATURE,
   SIGNATURE_TYPE_ED25519,
   signerFromSeed,
@@ -38,6 +39,32 @@ const COSIGNATURE_LINE =
 
 const logVerifier = ed25519NoteVerifier(parseVerifierKey(VKEY));
 const witnessVerifier = cosignatureVerifier(parseVerifierKey(WITNESS_VKEY));
+
+// a witness's signer key as keys:new writes it: seed after 0x01, id of its cosigning (type 04) key
+const WITNESS_SKEY = `PRIVATE+KEY+witness.example.net/w1+669be294+${Buffer.from([1, ...WITNESS_SEED]).toString("base64")}`;
+
+describe("a signing key setting", () => {
+  it.each([
+    ["a hex seed", Buffer.from(SEED).toString("hex"), SEED],
+    ["a log's signer key", SKEY, SEED],
+    ["a witness's signer key, named by its cosigning key's id", WITNESS_SKEY, WITNESS_SEED],
+  ])("gives the seed of %s", (_name, setting, seed) => {
+    expect(seedFromKeySetting(setting)).toEqual(seed);
+  });
+
+  it.each([
+    ["an id of another key", SKEY.replace("+a226d8bc+", "+a226d8bd+")],
+    ["another name under the same id", SKEY.replace("seal.example.com", "seal.example.org")],
+    [
+      "a seed one byte short",
+      `PRIVATE+KEY+${NAME}+a226d8bc+${Buffer.from([1, ...SEED.slice(1)]).toString("base64")}`,
+    ],
+    ["a verifier key", VKEY],
+    ["a hex seed one byte short", Buffer.from(SEED.slice(1)).toString("hex")],
+  ])("refuses %s", (_name, setting) => {
+    expect(() => seedFromKeySetting(setting)).toThrow();
+  });
+});
 
 describe("keys", () => {
   it("derives the reference's skey and vkey from the seed, and parses them back", () => {

@@ -26,7 +26,7 @@ export interface Note {
   signatures: NoteSignature[];
 }
 
-/** Go's cap; the spec asks that at least 16 be accepted. */
+/** As many signatures as the Go note package reads; the signed-note format asks for at least 16. */
 export const MAX_NOTE_SIGNATURES = 100;
 const SIGNATURE_PREFIX = "\u2014 ";
 
