@@ -2,19 +2,28 @@ import { type JWTPayload, SignJWT, jwtVerify } from "jose";
 
 /** HS256 tokens under the project's JWT secret: access tokens, API keys and signed-link tokens. */
 export class ProjectJwt {
-  private readonly key: Uint8Array;
+  // imported once: given raw bytes, jose imports the key again for every token
+  private readonly key: Promise<CryptoKey>;
 
   constructor(secret: string) {
-    this.key = new TextEncoder().encode(secret);
+    this.key = crypto.subtle.importKey(
+      "raw",
+      new TextEncoder().encode(secret),
+      { name: "HMAC", hash: "SHA-256" },
+      false,
+      ["sign", "verify"],
+    );
   }
 
-  sign(payload: JWTPayload, header: { typ?: string } = { typ: "JWT" }): Promise<string> {
-    return new SignJWT(payload).setProtectedHeader({ alg: "HS256", ...header }).sign(this.key);
+  async sign(payload: JWTPayload, header: { typ?: string } = { typ: "JWT" }): Promise<string> {
+    return new SignJWT(payload)
+      .setProtectedHeader({ alg: "HS256", ...header })
+      .sign(await this.key);
   }
 
   /** The verified payload; throws jose's errors (bad signature, expired, malformed). */
   async verify(token: string, clockToleranceSeconds = 0): Promise<JWTPayload> {
-    const { payload } = await jwtVerify(token, this.key, {
+    const { payload } = await jwtVerify(token, await this.key, {
       algorithms: ["HS256"],
       clockTolerance: clockToleranceSeconds,
     });

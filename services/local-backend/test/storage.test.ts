@@ -251,6 +251,31 @@ describe("uploads", () => {
   });
 });
 
+describe("the service role", () => {
+  it("reads any object, or a range of it, and tells a missing object from a missing bucket", async () => {
+    const path = await uploadOwn("for-the-service.mp4");
+    const key = t.backend.serviceRoleKey;
+    const read = (bucket: string, name: string, headers: Record<string, string> = {}) =>
+      fetch(`${t.backend.url}/storage/v1/object/${bucket}/${name}`, {
+        headers: { Authorization: `Bearer ${key}`, apikey: key, ...headers },
+      });
+    const whole = await read(BUCKET, path);
+    expect(whole.status).toBe(200);
+    expect(new Uint8Array(await whole.arrayBuffer())).toEqual(bytes);
+    const partial = await read(BUCKET, path, { Range: "bytes=5-9" });
+    expect(partial.status).toBe(206);
+    expect(new Uint8Array(await partial.arrayBuffer())).toEqual(bytes.slice(5, 10));
+    for (const [bucket, name, code] of [
+      [BUCKET, `${owner.id}/never.mp4`, "NoSuchKey"],
+      ["no-such-bucket", path, "NoSuchBucket"],
+    ]) {
+      const answer = await read(bucket, name);
+      expect(answer.status).toBe(400);
+      expect(await answer.json()).toMatchObject({ statusCode: "404", code });
+    }
+  });
+});
+
 describe("signed links", () => {
   it("serves a byte range with 206 and the whole object with 200, with no keys", async () => {
     const link = await signedUrl(await uploadOwn("ranged.mp4"));
