@@ -44,7 +44,8 @@ function labelOf(cmdline: string[]): string {
   const at = args.map((arg) => /\.(ts|mjs|js)$/.test(arg)).lastIndexOf(true);
   if (at === -1) return args[0] === "-e" ? `${base} -e (inline helper)` : base;
   if (base === "deno") return `deno ${args[at].split("/").slice(-2).join("/")}`;
-  return [base, args[at].split("/").slice(-3).join("/"), ...args.slice(at + 1, at + 2)].join(" ");
+  const name = args[at + 1]?.startsWith("-") ? [] : args.slice(at + 1, at + 2);
+  return [base, args[at].split("/").slice(-3).join("/"), ...name].join(" ");
 }
 
 /** This process and every process below it, by pid. */

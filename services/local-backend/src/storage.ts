@@ -320,16 +320,25 @@ export function createStorageService({ adminPool, apiPool, jwt, objectsDir }: St
       },
     );
     requireValidKey(destinationKey);
-    const bucket = await findBucket(bucketId);
-    const moved = await queryAsCaller<{ id: string }>(
-      req,
-      caller,
-      "object.move",
-      `update storage.objects set name = $3, updated_at = now()
-        where bucket_id = $1 and name = $2 returning id`,
-      [bucket.id, sourceKey, destinationKey],
-      false,
-    ).catch(mapWriteError);
+    const rename = `update storage.objects set name = $3, updated_at = now()
+        where bucket_id = $1 and name = $2 returning id`;
+    const values = [bucketId, sourceKey, destinationKey];
+    let moved: { id: string }[];
+    if (caller.role === SERVICE_ROLE) {
+      // past row-level security anyway: one statement, and the bucket looked up only on a miss
+      moved = (await adminPool.query<{ id: string }>(rename, values).catch(mapWriteError)).rows;
+      if (moved.length === 0) await findBucket(bucketId);
+    } else {
+      await findBucket(bucketId);
+      moved = await queryAsCaller<{ id: string }>(
+        req,
+        caller,
+        "object.move",
+        rename,
+        values,
+        false,
+      ).catch(mapWriteError);
+    }
     if (moved.length === 0) throw storageErrors.noSuchKey();
     sendJson(res, 200, { message: "Successfully moved" });
   }

@@ -274,6 +274,26 @@ describe("the service role", () => {
       expect(await answer.json()).toMatchObject({ statusCode: "404", code });
     }
   });
+  it("moves an object, and refuses a missing object, a missing bucket and a taken name", async () => {
+    const service = t.client(undefined, t.backend.serviceRoleKey).storage.from(BUCKET);
+    const from = await uploadOwn("to-move.mp4");
+    const taken = await uploadOwn("taken.mp4");
+    const to = `${owner.id}/moved.mp4`;
+    expect((await service.move(from, to)).error).toBeNull();
+    expect((await service.download(from)).error).not.toBeNull();
+    expect(new Uint8Array(await (await service.download(to)).data!.arrayBuffer())).toEqual(bytes);
+    const refusals: [ReturnType<typeof service.move>, string][] = [
+      [service.move(from, `${owner.id}/again.mp4`), "Object not found"],
+      [
+        t.client(undefined, t.backend.serviceRoleKey).storage.from("no-such-bucket").move(to, from),
+        "Bucket not found",
+      ],
+      [service.move(to, taken), "The resource already exists"],
+    ];
+    for (const [moving, message] of refusals) {
+      expect((await moving).error?.message).toBe(message);
+    }
+  });
 });
 
 describe("signed links", () => {
