@@ -276,9 +276,9 @@ describe("the service role", () => {
   });
   it("moves an object, and refuses a missing object, a missing bucket and a taken name", async () => {
     const service = t.client(undefined, t.backend.serviceRoleKey).storage.from(BUCKET);
-    const from = await uploadOwn("to-move.mp4");
-    const taken = await uploadOwn("taken.mp4");
-    const to = `${owner.id}/moved.mp4`;
+    const from = await uploadOwn("service-move-from.mp4");
+    const taken = await uploadOwn("service-move-taken.mp4");
+    const to = `${owner.id}/service-move-to.mp4`;
     expect((await service.move(from, to)).error).toBeNull();
     expect((await service.download(from)).error).not.toBeNull();
     expect(new Uint8Array(await (await service.download(to)).data!.arrayBuffer())).toEqual(bytes);
