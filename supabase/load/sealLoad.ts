@@ -1,6 +1,7 @@
 // Seals a real clip for each of N users at once through the local backend, retries every seal
 // once with its answer thrown away, then counts in the database what was sealed, lost or
-// duplicated. Usage: npm run load:seal [-- --users N] [--workers N], where --workers sets the
+// duplicated. It prints the CPU each kind of process used while the seals ran, to show which one
+// bounds the rate. Usage: npm run load:seal [-- --users N] [--workers N], where --workers sets the
 // processes serving verify-clip (1 by default, as one function worker).
 import { mkdtemp, rm } from "node:fs/promises";
 import { availableParallelism, tmpdir } from "node:os";
