@@ -191,9 +191,15 @@ async function nonceBeacon(
 // nothing, the next nonces draw from an older beacon
 const REFRESH_TIMEOUT_MS = 2000;
 
+// the round each store was last refreshed for, and that refresh: one per round, not per seal
+const refreshes = new WeakMap<SealStore, { round: number; done: Promise<unknown> }>();
+
 /** Keeps the relays' latest round for the next nonces, alongside the seal's own work. */
 function refreshBeacons(deps: VerifyClipDeps): Promise<unknown> {
-  return refreshHeldBeacon({
+  const round = roundAt(deps.settings.chain, deps.now().getTime() / 1000);
+  const last = refreshes.get(deps.store);
+  if (last && last.round >= round) return last.done;
+  const done = refreshHeldBeacon({
     chain: deps.settings.chain,
     relays: deps.settings.relays,
     fetch: deps.fetch,
@@ -203,6 +209,8 @@ function refreshBeacons(deps: VerifyClipDeps): Promise<unknown> {
   }).catch((error: unknown) =>
     deps.log(`keeping the latest beacon failed: ${errorMessage(error)}`),
   );
+  refreshes.set(deps.store, { round, done });
+  return done;
 }
 
 async function seal(req: Request, deps: VerifyClipDeps): Promise<Response> {
@@ -263,7 +271,7 @@ async function seal(req: Request, deps: VerifyClipDeps): Promise<Response> {
     refuse(503, "No time-stamp authority gave a valid token; the upload is kept, try again later");
   }
 
-  const clip = buildSeal({
+  const clip = await buildSeal({
     userId,
     path,
     capture,
