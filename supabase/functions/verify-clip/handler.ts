@@ -233,10 +233,13 @@ async function seal(req: Request, deps: VerifyClipDeps): Promise<Response> {
 
   const nonce = await deps.store.findNonce(capture.nonce);
   if (!nonce || nonce.userId !== userId) refuse(403, "This capture nonce was not issued to you");
-  // a repeat (a lost answer, a retry) gets the seal already made, never a second one
-  const existing = await deps.store.findReceipt(capture.nonce);
-  if (existing) return jsonResponse(200, existing);
-  if (nonce.usedAt !== null) refuse(409, "This capture nonce was already used");
+  if (nonce.usedAt !== null) {
+    // a repeat (a lost answer, a retry) gets the seal already made, never a second one; a seal
+    // marks its nonce used in the transaction that stores it, so an unused nonce has none
+    const existing = await deps.store.findReceipt(capture.nonce);
+    if (existing) return jsonResponse(200, existing);
+    refuse(409, "This capture nonce was already used");
+  }
 
   checkStart(capture, nonce);
   await checkCircle(deps, capture, userId);
