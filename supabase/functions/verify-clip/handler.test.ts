@@ -463,6 +463,34 @@ describe("verify-clip seals a good upload", () => {
 
 type Setup = (world: World) => void;
 
+describe("verify-clip keeps the latest beacon", () => {
+  // two seals at a fixed clock, or a beacon period apart
+  async function latestAsked(apartMs: number): Promise<number> {
+    const world = makeWorld();
+    // a file of its own: the same bytes cannot be sealed twice
+    world.files.set(LEGACY_PATH, clips.nineAndHalf);
+    world.store.uploads.get(LEGACY_PATH)!.sizeBytes = clips.nineAndHalf.length;
+    const start = Date.now();
+    let at = start;
+    world.deps.now = () => new Date(at);
+    const relayed = world.deps.fetch;
+    let asked = 0;
+    world.deps.fetch = (input, init) => {
+      if (String(input).endsWith("/public/latest")) asked += 1;
+      return relayed(input, init);
+    };
+    expect((await call(world)).status).toBe(200);
+    at = start + apartMs;
+    expect((await call(world, legacyRequest())).status).toBe(200);
+    return asked;
+  }
+
+  it("asks the relays once a round, not once a seal", async () => {
+    expect(await latestAsked(0)).toBe(1);
+    expect(await latestAsked(chain.period * 1000)).toBe(2);
+  });
+});
+
 describe("verify-clip refusals", () => {
   const cases: Array<[string, Setup, Request | (() => Request), number, string]> = [
     ["a GET", () => {}, () => new Request("http://functions/verify-clip"), 405, "Use POST"],

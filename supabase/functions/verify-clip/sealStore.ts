@@ -1,7 +1,7 @@
 import type { DrandBeacon } from "../_shared/drand.ts";
 import type { SealRecord, UserReportedContext } from "../_shared/record.ts";
 import { withTransaction, type Pool, type PoolClient } from "../_shared/server/db.ts";
-import { queueLogEntry } from "../_shared/server/logQueue.ts";
+import { LOG_ENTRY_INSERT, logEntryValues } from "../_shared/server/logQueue.ts";
 import type { SealEntry } from "../_shared/tlog/entries.ts";
 import { createBeaconHolder, type BeaconHolder } from "./heldBeacons.ts";
 
@@ -203,14 +203,18 @@ export function createSealStore(pool: Pool): SealStore {
             JSON_COLUMNS.has(column) ? JSON.stringify(clip[column]) : clip[column],
           );
           const placeholders = INSERT_COLUMNS.map((_, i) => `$${i + 1}`).join(", ");
+          const more = (i: number) => `$${INSERT_COLUMNS.length + i}`;
+          // one statement: the clip, its nonce used and its log entry, together or not at all
           const { rows: inserted } = await client.query<{ id: string }>(
-            `insert into public.clips (${INSERT_COLUMNS.join(", ")}) values (${placeholders}) returning id::text`,
-            values,
+            `with clip as (
+               insert into public.clips (${INSERT_COLUMNS.join(", ")}) values (${placeholders})
+               returning id),
+             used as (
+               update public.capture_nonces set used_at = now() where nonce = ${more(1)}),
+             logged as (${LOG_ENTRY_INSERT(more(2), more(3), more(4))})
+             select id::text from clip`,
+            [...values, clip.capture_nonce, ...logEntryValues(clip.log_entry)],
           );
-          await client.query("update public.capture_nonces set used_at = now() where nonce = $1", [
-            clip.capture_nonce,
-          ]);
-          await queueLogEntry(client, clip.log_entry);
           return {
             kind: "saved",
             receipt: {
