@@ -120,8 +120,8 @@ class MemoryStore implements SealStore {
   async holdBeacon(_chain: DrandChainInfo, beacon: DrandBeacon) {
     this.held.push(beacon);
   }
-  async findNonce(nonce: string) {
-    return this.nonces.get(nonce) ?? null;
+  async findCapture(nonce: string, _bucket: string, path: string) {
+    return { nonce: this.nonces.get(nonce) ?? null, upload: this.uploads.get(path) ?? null };
   }
   receipt(row: NewClip & { id: string }): SealReceipt {
     return {
@@ -140,9 +140,6 @@ class MemoryStore implements SealStore {
   }
   async isCircleMember(circleId: string, userId: string) {
     return this.members.has(`${circleId}/${userId}`);
-  }
-  async findUpload(_bucket: string, path: string) {
-    return this.uploads.get(path) ?? null;
   }
   async saveSeal(clip: NewClip): Promise<SaveOutcome> {
     const nonce = this.nonces.get(clip.capture_nonce);

@@ -21,7 +21,7 @@ import { refreshHeldBeacon } from "./heldBeacons.ts";
 import { buildSeal } from "./buildSeal.ts";
 import { HeaderError, readCaptureHeaders, type CaptureHeaders } from "./captureHeaders.ts";
 import type { SealSettings } from "./settings.ts";
-import type { IssuedNonce, SealStore } from "./sealStore.ts";
+import type { IssuedNonce, SealStore, StoredUploadInfo } from "./sealStore.ts";
 import { StorageUnavailableError, type UploadSource } from "./storedUpload.ts";
 import { requestVerifiedTimestamp } from "./timestampSource.ts";
 
@@ -75,12 +75,11 @@ async function checkCircle(
   }
 }
 
-async function checkUpload(
+function checkUpload(
   deps: VerifyClipDeps,
-  path: string,
+  upload: StoredUploadInfo | null,
   nonce: IssuedNonce,
-): Promise<number> {
-  const upload = await deps.store.findUpload(RAW_BUCKET, path);
+): number {
   if (!upload) refuse(404, "No upload found at temp_path");
   // storage records the size once the last byte is stored
   if (upload.sizeBytes === null) refuse(409, "The upload is not complete yet; try again");
@@ -233,7 +232,7 @@ async function seal(req: Request, deps: VerifyClipDeps): Promise<Response> {
   if (!body) refuse(400, 'The body must be a JSON object such as {"temp_path": "..."}');
   const path = checkPath(body.temp_path, userId, capture.nonce);
 
-  const nonce = await deps.store.findNonce(capture.nonce);
+  const { nonce, upload } = await deps.store.findCapture(capture.nonce, RAW_BUCKET, path);
   if (!nonce || nonce.userId !== userId) refuse(403, "This capture nonce was not issued to you");
   if (nonce.usedAt !== null) {
     // a repeat (a lost answer, a retry) gets the seal already made, never a second one; a seal
@@ -245,7 +244,7 @@ async function seal(req: Request, deps: VerifyClipDeps): Promise<Response> {
 
   checkStart(capture, nonce);
   await checkCircle(deps, capture, userId);
-  const recordedSize = await checkUpload(deps, path, nonce);
+  const recordedSize = checkUpload(deps, upload, nonce);
   steps.mark("checks");
   const file = await probe(deps, path, recordedSize);
   steps.mark("probe");
