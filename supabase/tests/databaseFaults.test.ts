@@ -72,9 +72,13 @@ const functionsDir = path.resolve(import.meta.dirname, "../functions");
 /** The Deno processes that serve `name` for this repository's backend. */
 function functionPids(name: string): string[] {
   try {
-    const out = execFileSync("pgrep", ["-f", path.join(functionsDir, name, "index.ts")], {
-      encoding: "utf8",
-    });
+    // the shared backend runs in vitest's main process: count its functions only, not those of
+    // a backend another test file started meanwhile
+    const out = execFileSync(
+      "pgrep",
+      ["-P", String(process.ppid), "-f", path.join(functionsDir, name, "index.ts")],
+      { encoding: "utf8" },
+    );
     return out.trim().split("\n").sort();
   } catch {
     return [];

@@ -92,7 +92,8 @@ describe("the seal store", () => {
       expect((await store.saveSeal(clipFor(actor.userId, secondNonce, sha256))).kind).toBe(
         "file already sealed",
       );
-      expect((await store.findNonce(secondNonce))?.usedAt).toBeNull();
+      const { nonce } = await store.findCapture(secondNonce, "raw-clips", "none");
+      expect(nonce?.usedAt).toBeNull();
       expect(await logEntriesOf(pool, sha256)).toEqual(["seal"]);
     } finally {
       await pool.end();

@@ -1,6 +1,7 @@
 /// <reference lib="webworker" />
 import { bytesToHex, portableSha256, sha256Stream } from "./kit.ts";
 import type { HashJob, HashReport } from "./hashProtocol.ts";
+import { readSliced } from "./sliceReader.ts";
 
 // Up to this size the bytes are gathered and hashed by the platform's native SHA-256, several
 // times faster than any script; larger dropped files go through the incremental hash instead.
@@ -132,11 +133,10 @@ async function run(job: HashJob): Promise<void> {
     finish(await streamedDigest(file, onProgress), null, file.size);
     return;
   }
-  // One read of the whole file beats any streamed or sliced read in Chromium, and the native
-  // digest after it beats an incremental hash running beside the read: see bench/hashBench.ts.
+  // Slices read side by side, then the native digest of the whole, beat both `arrayBuffer()` and
+  // an incremental hash running beside the read in Chromium: see bench/hashBench.ts.
   onProgress(0);
-  const bytes = new Uint8Array(await file.arrayBuffer());
-  onProgress(bytes.byteLength);
+  const bytes = await readSliced(file, onProgress);
   finish(await nativeDigest(bytes), bytes, bytes.byteLength);
 }
 

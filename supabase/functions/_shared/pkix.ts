@@ -166,7 +166,7 @@ function essCertIdMatches(
  * present, and every one present must name the signer.
  */
 export function signingCertificateBound(
-  signedAttributes: Attribute[],
+  signedAttributes: readonly Pick<Attribute, "type" | "values">[],
   certificate: Certificate,
 ): boolean {
   const der = certificateDer(certificate);

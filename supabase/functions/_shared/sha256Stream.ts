@@ -23,6 +23,11 @@ export interface Sha256StreamOptions {
   blockBytes?: number;
   /** The stream is cancelled, and the hash refused, past this many bytes. */
   maxBytes?: number;
+  /**
+   * Hash each chunk as the stream hands it out, for streams that make their own chunks of tens
+   * of kilobytes (a fetch body): copying them into blocks then costs more than the calls it saves.
+   */
+  chunksAsRead?: boolean;
 }
 
 // per-call overhead dominates a native hash fed network-sized chunks; megabytes amortise it
@@ -119,9 +124,21 @@ export async function sha256Stream(
   stream: ReadableStream<Uint8Array>,
   options: Sha256StreamOptions = {},
 ): Promise<StreamDigest> {
-  const blockBytes = options.blockBytes ?? DEFAULT_BLOCK_BYTES;
   const maxBytes = options.maxBytes ?? Number.POSITIVE_INFINITY;
   const hash = (options.createHash ?? portableSha256)();
+  const byteLength = options.chunksAsRead
+    ? await hashChunks(stream, hash, maxBytes)
+    : await hashBlocks(stream, hash, maxBytes, options.blockBytes ?? DEFAULT_BLOCK_BYTES);
+  const digest = hash.digest();
+  return { digest, hex: bytesToHex(digest), byteLength };
+}
+
+async function hashBlocks(
+  stream: ReadableStream<Uint8Array>,
+  hash: IncrementalHash,
+  maxBytes: number,
+  blockBytes: number,
+): Promise<number> {
   const filler = fillerFor(stream);
   let byteLength = 0;
   let spare = new ArrayBuffer(blockBytes);
@@ -136,7 +153,7 @@ export async function sha256Stream(
       byteLength += view.byteLength;
       if (byteLength > maxBytes) throw new StreamTooLargeError(maxBytes);
       if (view.byteLength > 0) hash.update(view);
-      if (done) break;
+      if (done) return byteLength;
       spare = view.buffer as ArrayBuffer;
     }
   } catch (error) {
@@ -144,6 +161,25 @@ export async function sha256Stream(
     await filler.cancel(error).catch(() => undefined);
     throw error;
   }
-  const digest = hash.digest();
-  return { digest, hex: bytesToHex(digest), byteLength };
+}
+
+async function hashChunks(
+  stream: ReadableStream<Uint8Array>,
+  hash: IncrementalHash,
+  maxBytes: number,
+): Promise<number> {
+  const reader = stream.getReader();
+  let byteLength = 0;
+  try {
+    for (;;) {
+      const { value, done } = await reader.read();
+      if (done) return byteLength;
+      byteLength += value.byteLength;
+      if (byteLength > maxBytes) throw new StreamTooLargeError(maxBytes);
+      if (value.byteLength > 0) hash.update(value);
+    }
+  } catch (error) {
+    await reader.cancel(error).catch(() => undefined);
+    throw error;
+  }
 }

@@ -3,23 +3,32 @@ import {
   AlgorithmIdentifier,
   Certificate,
   CertificateChainValidationEngine,
-  ContentInfo,
+  CryptoEngine,
+  GeneralName,
   IssuerAndSerialNumber,
-  MessageImprint,
-  SignedData,
-  TimeStampReq,
-  TimeStampResp,
-  TSTInfo,
-  getCrypto,
-  type SignerInfo,
 } from "pkijs";
+import {
+  DER_TAG,
+  DerError,
+  childrenOf,
+  childrenTagged,
+  contextTag,
+  encodeElement,
+  encodeInteger,
+  expectTag,
+  readElement,
+  readGeneralizedTime,
+  readInteger,
+  readOid,
+  readWhole,
+  type DerElement,
+} from "./der.ts";
 import { bytesToHex, equalBytes } from "./encoding.ts";
 import {
   DIGESTS,
   certificateDer,
   certificateFromDer,
   certificatesFromPem,
-  rememberCertificateDer,
   formatName,
   hasSoleTimestampingUsage,
   isWeakDigestAlgorithm,
@@ -34,6 +43,8 @@ const SIGNED_DATA = "1.2.840.113549.1.7.2";
 const TST_INFO = "1.2.840.113549.1.9.16.1.4";
 const CONTENT_TYPE = "1.2.840.113549.1.9.3";
 const MESSAGE_DIGEST = "1.2.840.113549.1.9.4";
+const SIGNING_CERTIFICATE = "1.2.840.113549.1.9.16.2.12";
+const SIGNING_CERTIFICATE_V2 = "1.2.840.113549.1.9.16.2.47";
 const RSA_ENCRYPTION = "1.2.840.113549.1.1.1";
 const EC_PUBLIC_KEY = "1.2.840.10045.2.1";
 
@@ -50,6 +61,12 @@ export function randomTimestampNonce(): bigint {
   return value === 0n ? 1n : value;
 }
 
+// AlgorithmIdentifier { id-sha256, NULL }
+const SHA256_ALGORITHM = new Uint8Array([
+  0x30, 0x0d, 0x06, 0x09, 0x60, 0x86, 0x48, 0x01, 0x65, 0x03, 0x04, 0x02, 0x01, 0x05, 0x00,
+]);
+const CERT_REQ_TRUE = new Uint8Array([0x01, 0x01, 0xff]);
+
 /** A TimeStampReq for a SHA-256 digest, asking for the authority's certificate in the token. */
 export function buildTimestampRequest(
   digest: Uint8Array,
@@ -57,19 +74,16 @@ export function buildTimestampRequest(
 ): TimestampRequest {
   if (digest.length !== 32) throw new Error("a SHA-256 digest is 32 bytes");
   if (nonce <= 0n) throw new Error("the time-stamp nonce must be positive");
-  const request = new TimeStampReq({
-    version: 1,
-    messageImprint: new MessageImprint({
-      hashAlgorithm: new AlgorithmIdentifier({
-        algorithmId: SHA256,
-        algorithmParams: new asn1js.Null(),
-      }),
-      hashedMessage: new asn1js.OctetString({ valueHex: digest }),
-    }),
-    nonce: asn1js.Integer.fromBigInt(nonce),
-    certReq: true,
-  });
-  return { der: new Uint8Array(request.toSchema().toBER()), nonce };
+  const der = encodeElement(DER_TAG.sequence, [
+    encodeInteger(1n),
+    encodeElement(DER_TAG.sequence, [
+      SHA256_ALGORITHM,
+      encodeElement(DER_TAG.octetString, [digest]),
+    ]),
+    encodeInteger(nonce),
+    CERT_REQ_TRUE,
+  ]);
+  return { der, nonce };
 }
 
 export type TimestampFailure =
@@ -123,180 +137,352 @@ function refusal(reason: TimestampFailure): TimestampVerification {
   };
 }
 
-/** The bare token, as the authority sent its bytes, and the ASN.1 it parsed to. */
-interface TokenBlock {
-  der: Uint8Array<ArrayBuffer>;
-  block: asn1js.Sequence;
-}
-
 class TokenNotGranted extends Error {}
 
-// One parse of the answer: the token inside a TimeStampResp is taken from the parsed tree with
-// its own bytes, never re-encoded and parsed again.
-function findToken(der: Uint8Array): TokenBlock {
-  const parsed = asn1js.fromBER(der);
-  if (parsed.offset === -1 || !(parsed.result instanceof asn1js.Sequence)) {
-    throw new Error("time-stamp answer is not DER");
+/**
+ * The bare token (CMS ContentInfo) of a TimeStampResp, or of a token given as is, by its own
+ * bytes: never re-encoded.
+ */
+function findToken(der: Uint8Array<ArrayBuffer>): DerElement {
+  const outer = readElement(der);
+  const items = childrenTagged(outer, DER_TAG.sequence, "time-stamp answer");
+  if (items[0]?.tag === DER_TAG.oid) return outer;
+  // TimeStampResp: PKIStatusInfo, then the token unless refused
+  const status = readInteger(childrenTagged(items[0], DER_TAG.sequence, "status")[0], "status");
+  if (status > 1n || items[1] === undefined) {
+    throw new TokenNotGranted(`time-stamp not granted (status ${status})`);
   }
-  const first = parsed.result.valueBlock.value[0];
-  if (first instanceof asn1js.ObjectIdentifier) {
-    return { der: der.slice(0, parsed.offset), block: parsed.result };
-  }
-  const response = new TimeStampResp({ schema: parsed.result });
-  const tokenBlock = parsed.result.valueBlock.value[1];
-  if (response.status.status > 1 || !response.timeStampToken) {
-    throw new TokenNotGranted(`time-stamp not granted (status ${response.status.status})`);
-  }
-  if (!(tokenBlock instanceof asn1js.Sequence)) throw new Error("time-stamp token is not DER");
-  return { der: new Uint8Array(tokenBlock.valueBeforeDecodeView), block: tokenBlock };
+  return expectTag(items[1], DER_TAG.sequence, "time-stamp token");
 }
 
 /** The bare TimeStampToken (CMS ContentInfo) of a TimeStampResp or of a token given as is. */
 export function extractTimestampToken(der: Uint8Array): Uint8Array<ArrayBuffer> {
-  return findToken(der).der;
-}
-
-// An authority puts the same certificates in every token: each is parsed once, by its bytes.
-const knownCertificates = new Map<string, Certificate>();
-const KNOWN_CERTIFICATE_LIMIT = 64;
-
-function certificateOf(der: Uint8Array): Certificate {
-  const key = bytesToHex(der);
-  let certificate = knownCertificates.get(key);
-  if (!certificate) {
-    certificate = certificateFromDer(der);
-    if (knownCertificates.size >= KNOWN_CERTIFICATE_LIMIT) knownCertificates.clear();
-    knownCertificates.set(key, certificate);
-  }
-  return certificate;
+  return new Uint8Array(findToken(new Uint8Array(der)).bytes);
 }
 
 /**
- * SignedData from its ASN.1, its certificates taken by their own bytes. Where the set holds
- * only plain certificates they are lifted out before pkijs reads the rest, so each is parsed
- * once per process; any other kind of entry leaves the whole set to pkijs.
+ * Parsed once per process by their bytes: an authority sends the same certificates, signature
+ * algorithm, signer id and name in every token.
  */
-function readSignedData(schema: asn1js.AsnType): SignedData {
-  const items = schema instanceof asn1js.Sequence ? schema.valueBlock.value : [];
-  const at = items.findIndex(
-    (block) => block.idBlock.tagClass === 3 && block.idBlock.tagNumber === 0,
-  );
-  const blocks = at === -1 ? [] : (items[at] as asn1js.Constructed).valueBlock.value;
-  const plain = blocks.every(
-    (block) => block.idBlock.tagClass === 1 && block.idBlock.tagNumber === 16,
-  );
-  if (at === -1 || !plain) {
-    const signedData = new SignedData({ schema });
-    (signedData.certificates ?? []).forEach((certificate, index) => {
-      if (certificate instanceof Certificate && blocks[index]) {
-        rememberCertificateDer(certificate, new Uint8Array(blocks[index].valueBeforeDecodeView));
-      }
-    });
-    return signedData;
-  }
-  const certificates = blocks.map((block) =>
-    certificateOf(new Uint8Array(block.valueBeforeDecodeView)),
-  );
-  (schema as asn1js.Sequence).valueBlock.value = items.filter((_, index) => index !== at);
-  const signedData = new SignedData({ schema });
-  signedData.certificates = certificates;
-  return signedData;
+function remembered<T>(parse: (der: Uint8Array<ArrayBuffer>) => T, limit = 64) {
+  const known = new Map<string, T>();
+  return (der: Uint8Array<ArrayBuffer>): T => {
+    const key = bytesToHex(der);
+    let value = known.get(key);
+    if (value === undefined) {
+      value = parse(new Uint8Array(der));
+      if (known.size >= limit) known.clear();
+      known.set(key, value);
+    }
+    return value;
+  };
+}
+
+function fromDer(der: Uint8Array<ArrayBuffer>): asn1js.AsnType {
+  const parsed = asn1js.fromBER(der);
+  if (parsed.offset !== der.length) throw new DerError("not one DER element");
+  return parsed.result;
+}
+
+const certificateOf = remembered(certificateFromDer);
+const algorithmOf = remembered((der) => new AlgorithmIdentifier({ schema: fromDer(der) }));
+const issuerAndSerialOf = remembered((der) => new IssuerAndSerialNumber({ schema: fromDer(der) }));
+const generalNameOf = remembered((der) => new GeneralName({ schema: fromDer(der) }));
+
+interface TokenAttribute {
+  type: string;
+  values: DerElement[];
+}
+
+interface TokenSigner {
+  sid: { issuerAndSerial: IssuerAndSerialNumber } | { keyId: Uint8Array };
+  digestAlgorithm: string;
+  /** The signed attributes as signed: their SET, tagged 0x31 in place of [0]. */
+  signedAttrs: Uint8Array<ArrayBuffer> | null;
+  attributes: TokenAttribute[];
+  signatureAlgorithm: AlgorithmIdentifier;
+  signature: Uint8Array<ArrayBuffer>;
+}
+
+interface TstInfo {
+  policy: string;
+  imprintAlgorithm: string;
+  imprint: Uint8Array;
+  serialNumber: bigint;
+  genTime: Date;
+  /** The stated accuracy in ms; absent parts count as 0. */
+  accuracyMs: number;
+  nonce: bigint | null;
+  tsa: GeneralName | null;
 }
 
 interface ParsedToken {
   der: Uint8Array<ArrayBuffer>;
-  signedData: SignedData;
+  /** The TSTInfo's bytes, which the message-digest attribute covers. */
+  eContent: Uint8Array<ArrayBuffer>;
+  info: TstInfo;
+  certificates: Certificate[];
+  signers: TokenSigner[];
+}
+
+function readAttributes(set: DerElement): TokenAttribute[] {
+  return childrenOf(set).map((attribute) => {
+    const [type, values] = childrenTagged(attribute, DER_TAG.sequence, "attribute");
+    return {
+      type: readOid(type, "attribute type"),
+      values: childrenTagged(values, DER_TAG.set, "attribute values"),
+    };
+  });
+}
+
+function readSid(sid: DerElement | undefined): TokenSigner["sid"] {
+  if (sid?.tag === DER_TAG.sequence) return { issuerAndSerial: issuerAndSerialOf(sid.bytes) };
+  // subjectKeyIdentifier [0], implicit, or wrapping its OCTET STRING
+  if (sid?.tag === contextTag(0, false)) return { keyId: sid.contents };
+  if (sid?.tag === contextTag(0)) {
+    return { keyId: expectTag(childrenOf(sid)[0], DER_TAG.octetString, "key id").contents };
+  }
+  throw new DerError("signer id missing");
+}
+
+function readSigner(element: DerElement): TokenSigner {
+  const fields = childrenTagged(element, DER_TAG.sequence, "signer info");
+  readInteger(fields[0], "signer version");
+  const sid = readSid(fields[1]);
+  const digestAlgorithm = readOid(
+    childrenTagged(fields[2], DER_TAG.sequence, "digest algorithm")[0],
+    "digest algorithm",
+  );
+  let at = 3;
+  let signedAttrs: Uint8Array<ArrayBuffer> | null = null;
+  let attributes: TokenAttribute[] = [];
+  if (fields[at]?.tag === contextTag(0)) {
+    signedAttrs = new Uint8Array(fields[at].bytes);
+    signedAttrs[0] = DER_TAG.set;
+    attributes = readAttributes(fields[at]);
+    at += 1;
+  }
+  const signatureAlgorithm = algorithmOf(
+    expectTag(fields[at], DER_TAG.sequence, "signature algorithm").bytes,
+  );
+  const signature = expectTag(fields[at + 1], DER_TAG.octetString, "signature").contents;
+  const rest = fields.slice(at + 2);
+  if (rest.length > 1 || (rest.length === 1 && rest[0].tag !== contextTag(1))) {
+    throw new DerError("signer info has unknown fields");
+  }
+  return { sid, digestAlgorithm, signedAttrs, attributes, signatureAlgorithm, signature };
+}
+
+function readAccuracyMs(element: DerElement): number {
+  let ms = 0;
+  for (const part of childrenOf(element)) {
+    const scale =
+      part.tag === DER_TAG.integer ? 1000 : part.tag === 0x80 ? 1 : part.tag === 0x81 ? 0.001 : 0;
+    if (scale === 0) throw new DerError("accuracy has unknown fields");
+    const value = readInteger({ ...part, tag: DER_TAG.integer }, "accuracy");
+    if (value < 0n) throw new DerError("accuracy is negative");
+    ms += Number(value) * scale;
+  }
+  return ms;
+}
+
+function readTstInfo(der: Uint8Array<ArrayBuffer>): TstInfo {
+  const fields = childrenTagged(readWhole(der), DER_TAG.sequence, "TSTInfo");
+  readInteger(fields[0], "TSTInfo version");
+  const policy = readOid(fields[1], "policy");
+  const [algorithm, hashed] = childrenTagged(fields[2], DER_TAG.sequence, "message imprint");
+  const imprintAlgorithm = readOid(
+    childrenTagged(algorithm, DER_TAG.sequence, "imprint algorithm")[0],
+    "imprint algorithm",
+  );
+  const imprint = expectTag(hashed, DER_TAG.octetString, "hashed message").contents;
+  const serialNumber = readInteger(fields[3], "serial number");
+  const genTime = readGeneralizedTime(fields[4], "genTime");
+  let at = 5;
+  const next = (tag: number): DerElement | null => (fields[at]?.tag === tag ? fields[at++] : null);
+  const accuracy = next(DER_TAG.sequence);
+  next(DER_TAG.boolean);
+  const nonce = next(DER_TAG.integer);
+  const tsa = next(contextTag(0));
+  next(contextTag(1));
+  if (at !== fields.length) throw new DerError("TSTInfo has unknown fields");
+  return {
+    policy,
+    imprintAlgorithm,
+    imprint,
+    serialNumber,
+    genTime,
+    accuracyMs: accuracy ? readAccuracyMs(accuracy) : 0,
+    nonce: nonce ? readInteger(nonce, "nonce") : null,
+    tsa: tsa ? generalNameOf(childrenOf(tsa)[0]?.bytes ?? new Uint8Array(0)) : null,
+  };
+}
+
+function readSignedData(content: DerElement): Omit<ParsedToken, "der"> {
+  const fields = childrenTagged(content, DER_TAG.sequence, "signed data");
+  readInteger(fields[0], "signed data version");
+  expectTag(fields[1], DER_TAG.set, "digest algorithms");
+  const [contentType, wrapped] = childrenTagged(fields[2], DER_TAG.sequence, "content info");
+  // a TSTInfo comes only as an OCTET STRING under eContent
+  if (readOid(contentType, "content type") !== TST_INFO) throw new DerError("not a TSTInfo");
+  const eContent = expectTag(
+    childrenTagged(wrapped, contextTag(0), "content")[0],
+    DER_TAG.octetString,
+    "content",
+  ).contents;
+  let at = 3;
+  let certificates: Certificate[] = [];
+  if (fields[at]?.tag === contextTag(0)) {
+    // other kinds of entry (attribute certificates and the like) vouch for no signer
+    certificates = childrenOf(fields[at])
+      .filter((entry) => entry.tag === DER_TAG.sequence)
+      .map((entry) => certificateOf(entry.bytes));
+    at += 1;
+  }
+  if (fields[at]?.tag === contextTag(1)) at += 1;
+  const signers = childrenTagged(fields[at], DER_TAG.set, "signer infos").map(readSigner);
+  if (at + 1 !== fields.length) throw new DerError("signed data has unknown fields");
+  return { eContent, info: readTstInfo(eContent), certificates, signers };
 }
 
 function parseToken(token: Uint8Array): ParsedToken | TimestampFailure {
-  let found: TokenBlock;
-  let contentInfo: ContentInfo;
   try {
-    found = findToken(token);
-    contentInfo = new ContentInfo({ schema: found.block });
+    const found = findToken(new Uint8Array(token));
+    const [contentType, content] = childrenTagged(found, DER_TAG.sequence, "content info");
+    if (readOid(contentType, "content type") !== SIGNED_DATA) return "malformed token";
+    const signedData = childrenTagged(content, contextTag(0), "content")[0];
+    return { der: new Uint8Array(found.bytes), ...readSignedData(signedData) };
   } catch (error) {
+    // a certificate that does not parse leaves the token as unreadable as a broken length
     return error instanceof TokenNotGranted ? "not granted" : "malformed token";
   }
-  if (contentInfo.contentType !== SIGNED_DATA) return "malformed token";
-  try {
-    const signedData = readSignedData(contentInfo.content);
-    const { eContentType, eContent } = signedData.encapContentInfo;
-    // the schema takes any value under eContent; a TSTInfo comes only as an OCTET STRING
-    return eContentType === TST_INFO && eContent instanceof asn1js.OctetString
-      ? { der: found.der, signedData }
-      : "malformed token";
-  } catch {
-    return "malformed token";
-  }
 }
 
-function upperBoundOf(info: TSTInfo): Date {
-  const accuracy = info.accuracy;
-  const ms =
-    (accuracy?.seconds ?? 0) * 1000 + (accuracy?.millis ?? 0) + (accuracy?.micros ?? 0) / 1000;
-  return new Date(info.genTime.getTime() + ms);
-}
-
-function findSigner(signer: SignerInfo, candidates: Certificate[]): Certificate | null {
-  if (signer.sid instanceof IssuerAndSerialNumber) {
-    const sid = signer.sid;
+function findSigner(signer: TokenSigner, candidates: Certificate[]): Certificate | null {
+  const { sid } = signer;
+  if ("issuerAndSerial" in sid) {
+    const { issuer, serialNumber } = sid.issuerAndSerial;
     return (
       candidates.find(
-        (cert) => cert.issuer.isEqual(sid.issuer) && cert.serialNumber.isEqual(sid.serialNumber),
+        (cert) => cert.issuer.isEqual(issuer) && cert.serialNumber.isEqual(serialNumber),
       ) ?? null
     );
   }
-  // subjectKeyIdentifier [0]: the SHA-1 of the signer's public key bits
-  const block = signer.sid as asn1js.Constructed & asn1js.Primitive;
-  const holder: unknown = block.idBlock.isConstructed ? block.valueBlock.value[0] : block;
-  const keyId = (holder as { valueBlock?: { valueHexView?: Uint8Array } } | undefined)?.valueBlock
-    ?.valueHexView;
-  if (!keyId) return null;
+  // subjectKeyIdentifier: the SHA-1 of the signer's public key bits
   const sha1 = DIGESTS["1.3.14.3.2.26"];
   return (
     candidates.find((cert) =>
       equalBytes(
         sha1.hash(cert.subjectPublicKeyInfo.subjectPublicKey.valueBlock.valueHexView),
-        keyId,
+        sid.keyId,
       ),
     ) ?? null
   );
 }
 
-function attributeValue(signer: SignerInfo, type: string): asn1js.AsnType | undefined {
-  return signer.signedAttrs?.attributes.find((attr) => attr.type === type)?.values?.[0];
+function attributeValue(signer: TokenSigner, type: string): DerElement | undefined {
+  return signer.attributes.find((attr) => attr.type === type)?.values[0];
 }
 
 /** content-type must say TSTInfo and message-digest must be the digest of the TSTInfo bytes. */
-function contentDigestMatches(signer: SignerInfo, eContent: Uint8Array): boolean {
+function contentDigestMatches(signer: TokenSigner, eContent: Uint8Array): boolean {
   const contentType = attributeValue(signer, CONTENT_TYPE);
-  if (
-    !(contentType instanceof asn1js.ObjectIdentifier) ||
-    contentType.valueBlock.toString() !== TST_INFO
-  ) {
+  try {
+    if (readOid(contentType, "content type") !== TST_INFO) return false;
+  } catch {
     return false;
   }
   const messageDigest = attributeValue(signer, MESSAGE_DIGEST);
-  const digest = DIGESTS[signer.digestAlgorithm.algorithmId];
-  if (!(messageDigest instanceof asn1js.OctetString) || !digest || digest.name === "SHA-1") {
+  const digest = DIGESTS[signer.digestAlgorithm];
+  if (messageDigest?.tag !== DER_TAG.octetString || !digest || digest.name === "SHA-1") {
     return false;
   }
-  return equalBytes(new Uint8Array(messageDigest.valueBlock.valueHexView), digest.hash(eContent));
+  return equalBytes(messageDigest.contents, digest.hash(eContent));
 }
 
-async function signatureValid(signer: SignerInfo, certificate: Certificate): Promise<boolean> {
-  const signedAttrs = signer.signedAttrs;
-  if (!signedAttrs) return false;
+// an authority binds every token to the same certificate with the same attribute bytes
+const knownBindings = new WeakMap<Certificate, Map<string, boolean>>();
+
+function certificateBound(signer: TokenSigner, certificate: Certificate): boolean {
+  const bindings = signer.attributes.filter(
+    (attr) => attr.type === SIGNING_CERTIFICATE || attr.type === SIGNING_CERTIFICATE_V2,
+  );
+  const key = bindings
+    .map((attr) => `${attr.type}:${attr.values.map((value) => bytesToHex(value.bytes)).join(",")}`)
+    .join("|");
+  let known = knownBindings.get(certificate);
+  if (!known) {
+    known = new Map();
+    knownBindings.set(certificate, known);
+  }
+  let bound = known.get(key);
+  if (bound === undefined) {
+    try {
+      const read = bindings.map((attr) => ({
+        type: attr.type,
+        values: attr.values.map((value) => fromDer(value.bytes)),
+      }));
+      bound = signingCertificateBound(read, certificate);
+    } catch {
+      bound = false;
+    }
+    if (known.size >= 16) known.clear();
+    known.set(key, bound);
+  }
+  return bound;
+}
+
+/** The platform's crypto, importing each public key once: every token names the same signer. */
+class KeyCachingEngine extends CryptoEngine {
+  readonly #keys = new Map<string, Promise<CryptoKey>>();
+
+  override importKey(
+    format: KeyFormat,
+    keyData: BufferSource | JsonWebKey,
+    algorithm: Parameters<CryptoEngine["importKey"]>[2],
+    extractable: boolean,
+    keyUsages: KeyUsage[],
+  ): Promise<CryptoKey> {
+    if (format === "jwk") {
+      return super.importKey(format, keyData as JsonWebKey, algorithm, extractable, keyUsages);
+    }
+    const bytes = ArrayBuffer.isView(keyData)
+      ? new Uint8Array(keyData.buffer, keyData.byteOffset, keyData.byteLength)
+      : new Uint8Array(keyData as ArrayBuffer);
+    const key = `${format}|${bytesToHex(bytes)}|${JSON.stringify(algorithm)}|${extractable}|${keyUsages.join(",")}`;
+    let imported = this.#keys.get(key);
+    if (!imported) {
+      imported = super.importKey(
+        format,
+        keyData as BufferSource,
+        algorithm,
+        extractable,
+        keyUsages,
+      );
+      // a key that cannot be imported is asked again, not remembered as broken
+      imported.catch(() => this.#keys.delete(key));
+      if (this.#keys.size >= 64) this.#keys.clear();
+      this.#keys.set(key, imported);
+    }
+    return imported;
+  }
+}
+
+let signatureEngine: KeyCachingEngine | undefined;
+
+async function signatureValid(signer: TokenSigner, certificate: Certificate): Promise<boolean> {
+  if (!signer.signedAttrs) return false;
   const algorithm = signer.signatureAlgorithm.algorithmId;
   // bare key-type OIDs name no hash: the digest algorithm then says which one was used
   const shaAlgorithm =
     algorithm === RSA_ENCRYPTION || algorithm === EC_PUBLIC_KEY
-      ? DIGESTS[signer.digestAlgorithm.algorithmId]?.name
+      ? DIGESTS[signer.digestAlgorithm]?.name
       : undefined;
+  signatureEngine ??= new KeyCachingEngine({ crypto: globalThis.crypto });
   try {
-    return await getCrypto(true).verifyWithPublicKey(
-      signedAttrs.encodedValue,
-      signer.signature,
+    return await signatureEngine.verifyWithPublicKey(
+      signer.signedAttrs,
+      new asn1js.OctetString({ valueHex: signer.signature }),
       certificate.subjectPublicKeyInfo,
       signer.signatureAlgorithm,
       shaAlgorithm,
@@ -360,8 +546,19 @@ interface KnownPath {
 const knownPaths = new Map<string, KnownPath>();
 const KNOWN_PATH_LIMIT = 64;
 
+// certificates are parsed once per process, so each one's digest is taken once too
+const certificateDigests = new WeakMap<Certificate, string>();
+
+function digestOf(cert: Certificate): string {
+  let digest = certificateDigests.get(cert);
+  if (digest === undefined) {
+    digest = bytesToHex(DIGESTS[SHA256].hash(certificateDer(cert)));
+    certificateDigests.set(cert, digest);
+  }
+  return digest;
+}
+
 function pathKey(signerCert: Certificate, others: Certificate[], roots: Certificate[]): string {
-  const digestOf = (cert: Certificate) => bytesToHex(DIGESTS[SHA256].hash(certificateDer(cert)));
   return `${[signerCert, ...others].map(digestOf).join(",")}|${roots.map(digestOf).join(",")}`;
 }
 
@@ -387,34 +584,23 @@ export async function verifyTimestampToken(
 ): Promise<TimestampVerification> {
   const parsed = parseToken(token);
   if (typeof parsed === "string") return refusal(parsed);
-  const { signedData } = parsed;
-  const eContent = new Uint8Array(signedData.encapContentInfo.eContent!.getValue());
-  let info: TSTInfo;
-  try {
-    info = TSTInfo.fromBER(eContent);
-  } catch {
-    return refusal("malformed token");
-  }
-  const embedded = (signedData.certificates ?? []).filter(
-    (cert): cert is Certificate => cert instanceof Certificate,
-  );
-  const candidates = [...embedded, ...certificatesFromPem(options.certificates ?? "")];
+  const { info, eContent } = parsed;
+  const candidates = [...parsed.certificates, ...certificatesFromPem(options.certificates ?? "")];
   const roots = (typeof trustedRoots === "string" ? [trustedRoots] : trustedRoots).flatMap(
     certificatesFromPem,
   );
   const reasons: TimestampFailure[] = [];
-  const signer = signedData.signerInfos.length === 1 ? signedData.signerInfos[0] : null;
+  const signer = parsed.signers.length === 1 ? parsed.signers[0] : null;
   const signerCert = signer ? findSigner(signer, candidates) : null;
 
   // the stamp must cover the very bytes being sealed
-  const imprint = info.messageImprint;
-  const imprintDigest = DIGESTS[imprint.hashAlgorithm.algorithmId];
-  const stamped = new Uint8Array(imprint.hashedMessage.valueBlock.valueHexView);
+  const imprintDigest = DIGESTS[info.imprintAlgorithm];
+  const stamped = info.imprint;
   if (!imprintDigest || stamped.length !== imprintDigest.length || !equalBytes(stamped, digest)) {
     reasons.push("imprint mismatch");
   }
   // an echoed nonce shows the token answers this request and is not a replay
-  if (options.nonce !== undefined && info.nonce?.toBigInt() !== options.nonce) {
+  if (options.nonce !== undefined && info.nonce !== options.nonce) {
     reasons.push("nonce mismatch");
   }
   if (!signer || !signerCert) {
@@ -424,15 +610,13 @@ export async function verifyTimestampToken(
     if (!contentDigestMatches(signer, eContent)) reasons.push("content digest mismatch");
     if (!(await signatureValid(signer, signerCert))) reasons.push("signature invalid");
     if (!hasSoleTimestampingUsage(signerCert)) reasons.push("timestamping usage invalid");
-    if (!signingCertificateBound(signer.signedAttrs?.attributes ?? [], signerCert)) {
-      reasons.push("signing certificate not bound");
-    }
+    if (!certificateBound(signer, signerCert)) reasons.push("signing certificate not bound");
     // MD5 and SHA-1 can be collided: a signature through them proves nothing
     // (the signer's certificate is judged here too: a chain engine that cannot check MD5 at all
     // would otherwise hide why the path fails)
     if (
       isWeakSignatureAlgorithm(signer.signatureAlgorithm) ||
-      isWeakDigestAlgorithm(signer.digestAlgorithm.algorithmId) ||
+      isWeakDigestAlgorithm(signer.digestAlgorithm) ||
       isWeakSignatureAlgorithm(signerCert.signatureAlgorithm)
     ) {
       reasons.push("weak signature algorithm");
@@ -450,8 +634,8 @@ export async function verifyTimestampToken(
   return {
     ok: reasons.length === 0,
     genTime: info.genTime,
-    upperBound: upperBoundOf(info),
-    serialNumber: info.serialNumber.toBigInt().toString(),
+    upperBound: new Date(info.genTime.getTime() + info.accuracyMs),
+    serialNumber: info.serialNumber.toString(),
     policy: info.policy,
     tsaName,
     signerName: signerCert ? formatName(signerCert.subject) : null,

@@ -1,12 +1,13 @@
 import { roundTime, type DrandBeacon, type DrandChainInfo } from "../_shared/drand.ts";
-import { bytesToBase64, bytesToHex } from "../_shared/encoding.ts";
+import { ed25519Signer } from "../_shared/ed25519Signer.ts";
+import { bytesToBase64, bytesToBase64Url, bytesToHex } from "../_shared/encoding.ts";
 import {
   SEAL_RECORD_VERSION,
-  signRecord,
+  canonicalRecordBytes,
   type SealRecord,
   type UserReportedContext,
 } from "../_shared/record.ts";
-import { sealEntry } from "../_shared/tlog/entries.ts";
+import { sealEntrySignedMessage, unsignedSealEntry } from "../_shared/tlog/entries.ts";
 import type { CaptureHeaders } from "./captureHeaders.ts";
 import type { NewClip } from "./sealStore.ts";
 import type { VerifiedTimestamp } from "./timestampSource.ts";
@@ -30,7 +31,8 @@ export interface SealInputs {
 }
 
 /** The signed record and the clips row that stores it beside its searchable columns. */
-export function buildSeal(inputs: SealInputs): NewClip {
+export async function buildSeal(inputs: SealInputs): Promise<NewClip> {
+  const sign = ed25519Signer(inputs.signingSeed);
   const { capture, file, beacon, timestamp } = inputs;
   const lowerBound = new Date(roundTime(inputs.chain, beacon.round) * 1000);
   const upperBound = timestamp.verification.upperBound;
@@ -81,6 +83,7 @@ export function buildSeal(inputs: SealInputs): NewClip {
           ...fields,
           capture: { nonce: capture.nonce, nonce_salt: inputs.nonceSalt, ...times },
         };
+  const recordBytes = canonicalRecordBytes(record);
   const clip: Omit<NewClip, "log_entry"> = {
     user_id: inputs.userId,
     sha256_hash: file.sha256,
@@ -103,8 +106,10 @@ export function buildSeal(inputs: SealInputs): NewClip {
     tsa_provider: timestamp.verification.tsaName ?? new URL(timestamp.tsaUrl).host,
     independent_bracket_seconds: (upperBound.getTime() - lowerBound.getTime()) / 1000,
     record,
-    record_signature: signRecord(record, inputs.signingSeed),
+    record_signature: bytesToBase64Url(await sign(recordBytes)),
     signing_key_id: inputs.keyId,
   };
-  return { ...clip, log_entry: sealEntry(clip, inputs.signingSeed) };
+  const entry = unsignedSealEntry(clip, recordBytes);
+  const entrySignature = await sign(sealEntrySignedMessage(entry));
+  return { ...clip, log_entry: { ...entry, entry_signature: bytesToBase64Url(entrySignature) } };
 }

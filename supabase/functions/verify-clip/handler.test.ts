@@ -120,8 +120,8 @@ class MemoryStore implements SealStore {
   async holdBeacon(_chain: DrandChainInfo, beacon: DrandBeacon) {
     this.held.push(beacon);
   }
-  async findNonce(nonce: string) {
-    return this.nonces.get(nonce) ?? null;
+  async findCapture(nonce: string, _bucket: string, path: string) {
+    return { nonce: this.nonces.get(nonce) ?? null, upload: this.uploads.get(path) ?? null };
   }
   receipt(row: NewClip & { id: string }): SealReceipt {
     return {
@@ -140,9 +140,6 @@ class MemoryStore implements SealStore {
   }
   async isCircleMember(circleId: string, userId: string) {
     return this.members.has(`${circleId}/${userId}`);
-  }
-  async findUpload(_bucket: string, path: string) {
-    return this.uploads.get(path) ?? null;
   }
   async saveSeal(clip: NewClip): Promise<SaveOutcome> {
     const nonce = this.nonces.get(clip.capture_nonce);
@@ -462,6 +459,34 @@ describe("verify-clip seals a good upload", () => {
 });
 
 type Setup = (world: World) => void;
+
+describe("verify-clip keeps the latest beacon", () => {
+  // two seals at a fixed clock, or a beacon period apart
+  async function latestAsked(apartMs: number): Promise<number> {
+    const world = makeWorld();
+    // a file of its own: the same bytes cannot be sealed twice
+    world.files.set(LEGACY_PATH, clips.nineAndHalf);
+    world.store.uploads.get(LEGACY_PATH)!.sizeBytes = clips.nineAndHalf.length;
+    const start = Date.now();
+    let at = start;
+    world.deps.now = () => new Date(at);
+    const relayed = world.deps.fetch;
+    let asked = 0;
+    world.deps.fetch = (input, init) => {
+      if (String(input).endsWith("/public/latest")) asked += 1;
+      return relayed(input, init);
+    };
+    expect((await call(world)).status).toBe(200);
+    at = start + apartMs;
+    expect((await call(world, legacyRequest())).status).toBe(200);
+    return asked;
+  }
+
+  it("asks the relays once a round, not once a seal", async () => {
+    expect(await latestAsked(0)).toBe(1);
+    expect(await latestAsked(chain.period * 1000)).toBe(2);
+  });
+});
 
 describe("verify-clip refusals", () => {
   const cases: Array<[string, Setup, Request | (() => Request), number, string]> = [

@@ -21,7 +21,7 @@ import { refreshHeldBeacon } from "./heldBeacons.ts";
 import { buildSeal } from "./buildSeal.ts";
 import { HeaderError, readCaptureHeaders, type CaptureHeaders } from "./captureHeaders.ts";
 import type { SealSettings } from "./settings.ts";
-import type { IssuedNonce, SealStore } from "./sealStore.ts";
+import type { IssuedNonce, SealStore, StoredUploadInfo } from "./sealStore.ts";
 import { StorageUnavailableError, type UploadSource } from "./storedUpload.ts";
 import { requestVerifiedTimestamp } from "./timestampSource.ts";
 
@@ -75,12 +75,11 @@ async function checkCircle(
   }
 }
 
-async function checkUpload(
+function checkUpload(
   deps: VerifyClipDeps,
-  path: string,
+  upload: StoredUploadInfo | null,
   nonce: IssuedNonce,
-): Promise<number> {
-  const upload = await deps.store.findUpload(RAW_BUCKET, path);
+): number {
   if (!upload) refuse(404, "No upload found at temp_path");
   // storage records the size once the last byte is stored
   if (upload.sizeBytes === null) refuse(409, "The upload is not complete yet; try again");
@@ -129,6 +128,8 @@ async function hashUpload(deps: VerifyClipDeps, path: string, expectedSize: numb
     digest = await sha256Stream(stream, {
       createHash: deps.createHash,
       maxBytes: deps.settings.maxBytes,
+      // storage's download arrives in the runtime's own chunks
+      chunksAsRead: true,
     });
   } catch (error) {
     if (error instanceof StreamTooLargeError) {
@@ -191,9 +192,15 @@ async function nonceBeacon(
 // nothing, the next nonces draw from an older beacon
 const REFRESH_TIMEOUT_MS = 2000;
 
+// the round each store was last refreshed for, and that refresh: one per round, not per seal
+const refreshes = new WeakMap<SealStore, { round: number; done: Promise<unknown> }>();
+
 /** Keeps the relays' latest round for the next nonces, alongside the seal's own work. */
 function refreshBeacons(deps: VerifyClipDeps): Promise<unknown> {
-  return refreshHeldBeacon({
+  const round = roundAt(deps.settings.chain, deps.now().getTime() / 1000);
+  const last = refreshes.get(deps.store);
+  if (last && last.round >= round) return last.done;
+  const done = refreshHeldBeacon({
     chain: deps.settings.chain,
     relays: deps.settings.relays,
     fetch: deps.fetch,
@@ -203,6 +210,8 @@ function refreshBeacons(deps: VerifyClipDeps): Promise<unknown> {
   }).catch((error: unknown) =>
     deps.log(`keeping the latest beacon failed: ${errorMessage(error)}`),
   );
+  refreshes.set(deps.store, { round, done });
+  return done;
 }
 
 async function seal(req: Request, deps: VerifyClipDeps): Promise<Response> {
@@ -223,16 +232,19 @@ async function seal(req: Request, deps: VerifyClipDeps): Promise<Response> {
   if (!body) refuse(400, 'The body must be a JSON object such as {"temp_path": "..."}');
   const path = checkPath(body.temp_path, userId, capture.nonce);
 
-  const nonce = await deps.store.findNonce(capture.nonce);
+  const { nonce, upload } = await deps.store.findCapture(capture.nonce, RAW_BUCKET, path);
   if (!nonce || nonce.userId !== userId) refuse(403, "This capture nonce was not issued to you");
-  // a repeat (a lost answer, a retry) gets the seal already made, never a second one
-  const existing = await deps.store.findReceipt(capture.nonce);
-  if (existing) return jsonResponse(200, existing);
-  if (nonce.usedAt !== null) refuse(409, "This capture nonce was already used");
+  if (nonce.usedAt !== null) {
+    // a repeat (a lost answer, a retry) gets the seal already made, never a second one; a seal
+    // marks its nonce used in the transaction that stores it, so an unused nonce has none
+    const existing = await deps.store.findReceipt(capture.nonce);
+    if (existing) return jsonResponse(200, existing);
+    refuse(409, "This capture nonce was already used");
+  }
 
   checkStart(capture, nonce);
   await checkCircle(deps, capture, userId);
-  const recordedSize = await checkUpload(deps, path, nonce);
+  const recordedSize = checkUpload(deps, upload, nonce);
   steps.mark("checks");
   const file = await probe(deps, path, recordedSize);
   steps.mark("probe");
@@ -263,7 +275,7 @@ async function seal(req: Request, deps: VerifyClipDeps): Promise<Response> {
     refuse(503, "No time-stamp authority gave a valid token; the upload is kept, try again later");
   }
 
-  const clip = buildSeal({
+  const clip = await buildSeal({
     userId,
     path,
     capture,

@@ -1,7 +1,7 @@
 import type { DrandBeacon } from "../_shared/drand.ts";
 import type { SealRecord, UserReportedContext } from "../_shared/record.ts";
 import { withTransaction, type Pool, type PoolClient } from "../_shared/server/db.ts";
-import { queueLogEntry } from "../_shared/server/logQueue.ts";
+import { LOG_ENTRY_INSERT, logEntryValues } from "../_shared/server/logQueue.ts";
 import type { SealEntry } from "../_shared/tlog/entries.ts";
 import { createBeaconHolder, type BeaconHolder } from "./heldBeacons.ts";
 
@@ -71,11 +71,17 @@ export type SaveOutcome =
   | { kind: "nonce used" }
   | { kind: "file already sealed" };
 
+/** A capture's nonce and its upload, as stored; null for what is not there. */
+export interface StoredCapture {
+  nonce: IssuedNonce | null;
+  upload: StoredUploadInfo | null;
+}
+
 export interface SealStore extends BeaconHolder {
-  findNonce(nonce: string): Promise<IssuedNonce | null>;
+  /** The nonce and the upload at `path`, in one round trip. */
+  findCapture(nonce: string, bucket: string, path: string): Promise<StoredCapture>;
   findReceipt(nonce: string): Promise<SealReceipt | null>;
   isCircleMember(circleId: string, userId: string): Promise<boolean>;
-  findUpload(bucket: string, path: string): Promise<StoredUploadInfo | null>;
   /** One transaction: lock the nonce, insert the clip, mark the nonce used. */
   saveSeal(clip: NewClip): Promise<SaveOutcome>;
 }
@@ -133,34 +139,58 @@ function isUniqueViolation(error: unknown, column: string): boolean {
   );
 }
 
+function issuedNonce(row: {
+  user_id: string;
+  issued_at: Date;
+  used_at: Date | null;
+  drand_chain_hash: string | null;
+  drand_beacon: DrandBeacon | null;
+  nonce_salt: string | null;
+}): IssuedNonce {
+  const { drand_chain_hash: chainHash, drand_beacon: beacon, nonce_salt: salt } = row;
+  return {
+    userId: row.user_id,
+    issuedAt: row.issued_at,
+    usedAt: row.used_at,
+    drawnFrom:
+      chainHash !== null && beacon !== null && salt !== null ? { chainHash, beacon, salt } : null,
+  };
+}
+
+function storedUpload(sizeText: string | null, storedAt: Date): StoredUploadInfo {
+  const size = sizeText === null ? null : Number(sizeText);
+  return { sizeBytes: Number.isFinite(size) ? size : null, storedAt };
+}
+
 export function createSealStore(pool: Pool): SealStore {
   return {
     ...createBeaconHolder(pool),
 
-    async findNonce(nonce) {
+    async findCapture(nonce, bucket, path) {
       const { rows } = await pool.query<{
-        user_id: string;
+        user_id: string | null;
         issued_at: Date;
         used_at: Date | null;
         drand_chain_hash: string | null;
         drand_beacon: DrandBeacon | null;
         nonce_salt: string | null;
+        size: string | null;
+        stored_at: Date | null;
       }>(
-        `select user_id::text, issued_at, used_at, drand_chain_hash, drand_beacon, nonce_salt
-           from public.capture_nonces where nonce = $1`,
-        [nonce],
+        `select n.user_id::text, n.issued_at, n.used_at, n.drand_chain_hash, n.drand_beacon,
+                n.nonce_salt, o.size, o.stored_at
+           from (select 1) as one
+           left join public.capture_nonces n on n.nonce = $1
+           left join lateral (
+             select coalesce(metadata->>'size', metadata->>'contentLength') as size,
+                    created_at as stored_at
+               from storage.objects where bucket_id = $2 and name = $3) o on true`,
+        [nonce, bucket, path],
       );
       const row = rows[0];
-      if (!row) return null;
-      const { drand_chain_hash: chainHash, drand_beacon: beacon, nonce_salt: salt } = row;
       return {
-        userId: row.user_id,
-        issuedAt: row.issued_at,
-        usedAt: row.used_at,
-        drawnFrom:
-          chainHash !== null && beacon !== null && salt !== null
-            ? { chainHash, beacon, salt }
-            : null,
+        nonce: row.user_id === null ? null : issuedNonce({ ...row, user_id: row.user_id }),
+        upload: row.stored_at === null ? null : storedUpload(row.size, row.stored_at),
       };
     },
 
@@ -172,18 +202,6 @@ export function createSealStore(pool: Pool): SealStore {
         [circleId, userId],
       );
       return (rowCount ?? 0) > 0;
-    },
-
-    async findUpload(bucket, path) {
-      const { rows } = await pool.query<{ size: string | null; created_at: Date }>(
-        `select coalesce(metadata->>'size', metadata->>'contentLength') as size, created_at
-           from storage.objects where bucket_id = $1 and name = $2`,
-        [bucket, path],
-      );
-      const row = rows[0];
-      if (!row) return null;
-      const size = row.size === null ? null : Number(row.size);
-      return { sizeBytes: Number.isFinite(size) ? size : null, storedAt: row.created_at };
     },
 
     async saveSeal(clip) {
@@ -203,14 +221,18 @@ export function createSealStore(pool: Pool): SealStore {
             JSON_COLUMNS.has(column) ? JSON.stringify(clip[column]) : clip[column],
           );
           const placeholders = INSERT_COLUMNS.map((_, i) => `$${i + 1}`).join(", ");
+          const more = (i: number) => `$${INSERT_COLUMNS.length + i}`;
+          // one statement: the clip, its nonce used and its log entry, together or not at all
           const { rows: inserted } = await client.query<{ id: string }>(
-            `insert into public.clips (${INSERT_COLUMNS.join(", ")}) values (${placeholders}) returning id::text`,
-            values,
+            `with clip as (
+               insert into public.clips (${INSERT_COLUMNS.join(", ")}) values (${placeholders})
+               returning id),
+             used as (
+               update public.capture_nonces set used_at = now() where nonce = ${more(1)}),
+             logged as (${LOG_ENTRY_INSERT(more(2), more(3), more(4))})
+             select id::text from clip`,
+            [...values, clip.capture_nonce, ...logEntryValues(clip.log_entry)],
           );
-          await client.query("update public.capture_nonces set used_at = now() where nonce = $1", [
-            clip.capture_nonce,
-          ]);
-          await queueLogEntry(client, clip.log_entry);
           return {
             kind: "saved",
             receipt: {

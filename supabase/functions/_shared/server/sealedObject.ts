@@ -26,6 +26,8 @@ interface ClipPaths {
   user_id: string | null;
   sha256_hash: string;
   storage_path: string | null;
+  upload_stored: boolean;
+  sealed_stored: boolean;
 }
 
 export function createSealedOriginals(
@@ -54,39 +56,45 @@ export function createSealedOriginals(
     }
   }
 
-  async function stored(db: { query: Pool["query"] }, path: string): Promise<boolean> {
-    const { rowCount } = await db.query(
-      "select 1 from storage.objects where bucket_id = $1 and name = $2",
-      [RAW_BUCKET, path],
-    );
-    return (rowCount ?? 0) > 0;
-  }
-
   return {
     settle: (nonce) =>
       // the row lock keeps the transcoder, a withdrawal and a deletion off the clip meanwhile
       withTransaction(pool, async (db) => {
+        // the clip, and whether its upload and its sealed original are stored, in one round trip
         const { rows } = await db.query<ClipPaths>(
-          `select user_id::text, sha256_hash, storage_path from public.clips
-            where capture_nonce = $1 and withdrawn_at is null for update`,
-          [nonce],
+          `select c.user_id::text, c.sha256_hash, c.storage_path,
+                  exists (select 1 from storage.objects o
+                           where o.bucket_id = $2 and o.name = c.user_id::text || '/' || $1 || '.mp4')
+                    as upload_stored,
+                  exists (select 1 from storage.objects o
+                           where o.bucket_id = $2 and o.name = 'sealed/' || c.sha256_hash || '.mp4')
+                    as sealed_stored
+             from public.clips c
+            where c.capture_nonce = $1 and c.withdrawn_at is null
+              for update of c`,
+          [nonce, RAW_BUCKET],
         );
         const clip = rows[0];
         if (!clip?.user_id) return;
         const uploadPath = `${clip.user_id}/${nonce}.mp4`;
         const sealedPath = sealedOriginalPath(clip.sha256_hash);
+        let uploadStored = clip.upload_stored;
         if (clip.storage_path === uploadPath) {
-          const sealedExists = await stored(db, sealedPath);
-          if (!sealedExists && (await stored(db, uploadPath))) await move(uploadPath, sealedPath);
-          else if (!sealedExists) return;
-          await db.query("update public.clips set storage_path = $2 where capture_nonce = $1", [
-            nonce,
-            sealedPath,
-          ]);
+          if (!clip.sealed_stored && uploadStored) await move(uploadPath, sealedPath);
+          else if (!clip.sealed_stored) return;
+          // recorded, and asked again: an upload under the nonce now is a retry's, to remove
+          const { rows: after } = await db.query<{ upload_stored: boolean }>(
+            `with recorded as (
+               update public.clips set storage_path = $2 where capture_nonce = $1)
+             select exists (select 1 from storage.objects where bucket_id = $3 and name = $4)
+               as upload_stored`,
+            [nonce, sealedPath, RAW_BUCKET, uploadPath],
+          );
+          uploadStored = after[0].upload_stored;
         } else if (clip.storage_path !== sealedPath) {
           return;
         }
-        if (await stored(db, uploadPath)) await storage.removeObjects(RAW_BUCKET, [uploadPath]);
+        if (uploadStored) await storage.removeObjects(RAW_BUCKET, [uploadPath]);
       }),
   };
 }

@@ -68,25 +68,32 @@ export function sealEntrySignedMessage(entry: Omit<SealEntry, "entry_signature">
   return message;
 }
 
-/** The seal's entry, signed with the seal key's seed. */
-export function sealEntry(
-  seal: {
-    sha256_hash: string;
-    record: SealRecord;
-    record_signature: string;
-    signing_key_id: string;
-  },
-  signingSeed: Uint8Array,
-): SealEntry {
-  const unsigned = {
-    kind: "seal" as const,
-    version: 1 as const,
+type SealOfEntry = {
+  sha256_hash: string;
+  record: SealRecord;
+  record_signature: string;
+  signing_key_id: string;
+};
+
+/** The seal's entry before the seal key signs it; `recordBytes` when the caller has them. */
+export function unsignedSealEntry(
+  seal: SealOfEntry,
+  recordBytes: Uint8Array = canonicalRecordBytes(seal.record),
+): Omit<SealEntry, "entry_signature"> {
+  return {
+    kind: "seal",
+    version: 1,
     file_sha256: seal.sha256_hash,
-    record_sha256: bytesToHex(sha256(canonicalRecordBytes(seal.record))),
+    record_sha256: bytesToHex(sha256(recordBytes)),
     signature: seal.record_signature,
     key_id: seal.signing_key_id,
     sealed_at: seal.record.sealed_at,
   };
+}
+
+/** The seal's entry, signed with the seal key's seed. */
+export function sealEntry(seal: SealOfEntry, signingSeed: Uint8Array): SealEntry {
+  const unsigned = unsignedSealEntry(seal);
   const signature = ed25519.sign(sealEntrySignedMessage(unsigned), signingSeed);
   return { ...unsigned, entry_signature: bytesToBase64Url(signature) };
 }
