@@ -1,6 +1,7 @@
 // Seals a real clip for each of N users at once through the local backend, retries every seal
 // once with its answer thrown away, then counts in the database what was sealed, lost or
-// duplicated. Usage: npm run load:seal [-- --users N] [--workers N], where --workers sets the
+// duplicated. It prints the CPU each kind of process used while the seals ran, to show which one
+// bounds the rate. Usage: npm run load:seal [-- --users N] [--workers N], where --workers sets the
 // processes serving verify-clip (1 by default, as one function worker).
 import { mkdtemp, rm } from "node:fs/promises";
 import { availableParallelism, tmpdir } from "node:os";
@@ -10,6 +11,7 @@ import WebSocket from "ws";
 import { startLocalBackend } from "../../services/local-backend/src/index.ts";
 import { captureClip, limiter } from "./captureClip.ts";
 import { type LoadTarget, type PreparedSeal, prepareSeal, requestSeal } from "./loadUser.ts";
+import { startCpuCount } from "./processCpu.ts";
 import { countSeals } from "./sealCounts.ts";
 import { sealTimes } from "./stats.ts";
 
@@ -88,9 +90,11 @@ async function main(): Promise<void> {
       console.log(`${unprepared.length} captures failed:\n${tally(unprepared)}`);
 
     console.log(`${ready.length} seals at once`);
+    const cpuSince = startCpuCount();
     const spanStart = performance.now();
     const outcomes = await Promise.all(ready.map((one) => timedSeal(target, one)));
     const spanMs = performance.now() - spanStart;
+    const cpu = cpuSince();
     const refused = outcomes.filter((outcome) => outcome.status !== 200);
     if (refused.length > 0) {
       console.log(
@@ -115,6 +119,11 @@ async function main(): Promise<void> {
       outcomes.filter((outcome) => outcome.status === 200).map((outcome) => outcome.ms),
       spanMs,
     );
+    // this process is the load's users and the whole local backend but its child processes
+    console.log(`CPU over the ${(spanMs / 1000).toFixed(2)} s of the seals, by process:`);
+    for (const share of cpu) {
+      console.log(`  ${share.seconds.toFixed(2)} s  ${share.label} (${share.processes})`);
+    }
     console.log(`seal time p50 ${Math.round(times.p50)} ms, p95 ${Math.round(times.p95)} ms`);
     console.log(`${times.perSecond.toFixed(1)} seals per second`);
     console.log(

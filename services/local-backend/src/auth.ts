@@ -45,6 +45,22 @@ interface SessionRow {
   created_at: Date;
 }
 
+// what a UserRow holds, as read from auth.users aliased u
+const USER_COLUMNS = [
+  "id",
+  "aud",
+  "role",
+  "email",
+  "phone",
+  "last_sign_in_at",
+  "raw_app_meta_data",
+  "raw_user_meta_data",
+  "created_at",
+  "updated_at",
+  "is_anonymous",
+]
+  .map((column) => `u.${column}`)
+  .join(", ");
 const API_VERSION = "2024-01-01";
 const ADMIN_ROLES = new Set(["service_role", "supabase_admin"]);
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
@@ -276,26 +292,25 @@ export function createAuthService(options: AuthOptions) {
     if (claims.aud !== "authenticated") {
       throw new AuthError(400, "validation_failed", "Invalid token: invalid audience");
     }
-    const user = await pool.query<UserRow>("select * from auth.users where id = $1", [claims.sub]);
-    if (!user.rows[0])
-      throw new AuthError(403, "user_not_found", "User from sub claim in JWT does not exist");
     const sessionId = typeof claims.session_id === "string" ? claims.session_id : undefined;
-    if (sessionId !== undefined) {
-      const session = UUID.test(sessionId)
-        ? await pool.query("select 1 from auth.sessions where id = $1 and user_id = $2", [
-            sessionId,
-            claims.sub,
-          ])
-        : { rowCount: 0 };
-      if (session.rowCount === 0) {
-        throw new AuthError(
-          403,
-          "session_not_found",
-          "Session from session_id claim in JWT does not exist",
-        );
-      }
+    // the user and the session in one round trip: every function call asks this
+    const { rows } = await pool.query<UserRow & { session_found: boolean }>(
+      `select ${USER_COLUMNS},
+         exists (select 1 from auth.sessions s where s.id = $2 and s.user_id = u.id) as session_found
+       from auth.users u where u.id = $1`,
+      [claims.sub, sessionId !== undefined && UUID.test(sessionId) ? sessionId : null],
+    );
+    if (!rows[0])
+      throw new AuthError(403, "user_not_found", "User from sub claim in JWT does not exist");
+    const { session_found: sessionFound, ...user } = rows[0];
+    if (sessionId !== undefined && !sessionFound) {
+      throw new AuthError(
+        403,
+        "session_not_found",
+        "Session from session_id claim in JWT does not exist",
+      );
     }
-    return { user: user.rows[0], sessionId };
+    return { user, sessionId };
   }
 
   async function issueSession(client: pg.PoolClient, user: UserRow) {

@@ -1,10 +1,10 @@
 import { promises as fs } from "node:fs";
 import path from "node:path";
 import { loadLocalC2paChain } from "@quillmark/c2pa";
-import { startTimeAuthorities } from "@quillmark/time-authorities";
 import pg from "pg";
 import { createAuthService } from "./auth.ts";
-import { startBeaconRefresher } from "./beaconRefresher.ts";
+import { startCompanion } from "./companionProcess.ts";
+import type { TimeServices, TimeServicesOptions, TransparencyLogSettings } from "./companions.ts";
 import { createFunctionsService } from "./functions.ts";
 import { ProjectJwt } from "./jwt.ts";
 import { defaultDataDir, supabaseDir } from "./paths.ts";
@@ -17,7 +17,7 @@ import { prepareDatabase, readCommunityInviteCode } from "./schema.ts";
 import { loadOrCreateSecrets, sealKeyFrom } from "./secrets.ts";
 import { listen } from "./server.ts";
 import { startTranscoderProcess } from "./transcoderProcess.ts";
-import { proofPageLog, startTransparencyLog, type TransparencyLog } from "./transparencyLog.ts";
+import { proofPageLog, type TransparencyLogOptions } from "./transparencyLog.ts";
 import { createStorageService } from "./storage.ts";
 
 export interface LocalBackendOptions {
@@ -106,17 +106,16 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
     });
     const communityInviteCode = await readCommunityInviteCode(adminPool);
 
-    const timeAuthorities = await startTimeAuthorities({ dataDir });
-    stops.push(() => timeAuthorities.stop());
-    const beacons = startBeaconRefresher({
-      pool: adminPool,
-      env: timeAuthorities.env,
-      intervalMs: BEACON_REFRESH_MS,
+    // the stand-ins and the beacon refresh work in a process of their own, off the event loop
+    // that serves the API; nonces are drawn from a held beacon: the first one is held before
+    // anyone can ask
+    const timeServices = await startCompanion<TimeServices>(
+      "time-services",
+      { dataDir, databaseUrl, beaconRefreshMs: BEACON_REFRESH_MS } satisfies TimeServicesOptions,
       log,
-    });
-    stops.push(() => beacons.stop());
-    // nonces are drawn from a held beacon: the first one is held before anyone can ask
-    await beacons.first;
+    );
+    stops.push(() => timeServices.stop());
+    const timeAuthorities = timeServices.result;
 
     const jwt = new ProjectJwt(secrets.jwtSecret);
     const server = await listen(options.port ?? 54321);
@@ -140,19 +139,23 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
       await server.close();
       await functions.stop();
     });
-    let logSettings: TransparencyLog["settings"] | null = null;
+    let logSettings: TransparencyLogSettings | null = null;
     if (options.transparencyLog ?? true) {
-      const transparencyLog = await startTransparencyLog({
-        dataDir,
-        databaseUrl,
-        url,
-        serviceRoleKey: secrets.serviceRoleKey,
-        tsaUrls: timeAuthorities.env.TSA_URLS,
-        tsaRootsPem: timeAuthorities.env.TSA_TRUSTED_ROOTS_PEM,
+      // the sequencer and the witness run in a process of their own, as they do when deployed
+      const transparencyLog = await startCompanion<TransparencyLogSettings>(
+        "transparency-log",
+        {
+          dataDir,
+          databaseUrl,
+          url,
+          serviceRoleKey: secrets.serviceRoleKey,
+          tsaUrls: timeAuthorities.env.TSA_URLS,
+          tsaRootsPem: timeAuthorities.env.TSA_TRUSTED_ROOTS_PEM,
+        } satisfies Omit<TransparencyLogOptions, "log">,
         log,
-      });
+      );
       stops.push(() => transparencyLog.stop());
-      logSettings = transparencyLog.settings;
+      logSettings = transparencyLog.result;
     }
 
     server.route({

@@ -46,6 +46,7 @@ const MAX_PATHS_PER_REQUEST = 1000;
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 const NOT_VISIBLE = "Either the object does not exist or you do not have access to it";
 const OBJECT_COLUMNS = "id, version, metadata, updated_at";
+const SERVICE_ROLE = "service_role";
 
 /** Supabase Storage's object interface: uploads, downloads, signed links and removal. */
 export function createStorageService({ adminPool, apiPool, jwt, objectsDir }: StorageOptions) {
@@ -204,17 +205,21 @@ export function createStorageService({ adminPool, apiPool, jwt, objectsDir }: St
     authRequired: boolean,
   ) {
     const caller = await storageCaller(req, authRequired);
-    const bucket = await findBucket(bucketId);
     let row: ObjectRow | undefined;
-    if (bucket.public) {
-      row = await objectAsService(bucket.id, name);
+    if (caller.role === SERVICE_ROLE) {
+      // the service role bypasses row-level security: its read is the service's own, in one query
+      const read = await objectAsService(bucketId, name);
+      if (!read.bucketFound) throw storageErrors.noSuchBucket();
+      row = read.row;
+    } else if ((await findBucket(bucketId)).public) {
+      row = (await objectAsService(bucketId, name)).row;
     } else {
       [row] = await queryAsCaller<ObjectRow>(
         req,
         caller,
         "object.get",
         `select ${OBJECT_COLUMNS} from storage.objects where bucket_id = $1 and name = $2`,
-        [bucket.id, name],
+        [bucketId, name],
       );
       if (!row && caller.role === "anon") throw storageErrors.noSuchBucket();
     }
@@ -246,7 +251,7 @@ export function createStorageService({ adminPool, apiPool, jwt, objectsDir }: St
     if (!forDownload) throw storageErrors.invalidSignature("Token is not scoped for download");
     if (payload.url !== `${bucketId}/${name}`)
       throw storageErrors.invalidSignature("Invalid signature");
-    const row = await objectAsService(bucketId, name);
+    const { row } = await objectAsService(bucketId, name);
     if (!row) throw storageErrors.noSuchKey();
     const headers: Record<string, string> = {
       Expires: new Date(Number(payload.exp) * 1000).toUTCString(),
@@ -315,16 +320,25 @@ export function createStorageService({ adminPool, apiPool, jwt, objectsDir }: St
       },
     );
     requireValidKey(destinationKey);
-    const bucket = await findBucket(bucketId);
-    const moved = await queryAsCaller<{ id: string }>(
-      req,
-      caller,
-      "object.move",
-      `update storage.objects set name = $3, updated_at = now()
-        where bucket_id = $1 and name = $2 returning id`,
-      [bucket.id, sourceKey, destinationKey],
-      false,
-    ).catch(mapWriteError);
+    const rename = `update storage.objects set name = $3, updated_at = now()
+        where bucket_id = $1 and name = $2 returning id`;
+    const values = [bucketId, sourceKey, destinationKey];
+    let moved: { id: string }[];
+    if (caller.role === SERVICE_ROLE) {
+      // past row-level security anyway: one statement, and the bucket looked up only on a miss
+      moved = (await adminPool.query<{ id: string }>(rename, values).catch(mapWriteError)).rows;
+      if (moved.length === 0) await findBucket(bucketId);
+    } else {
+      await findBucket(bucketId);
+      moved = await queryAsCaller<{ id: string }>(
+        req,
+        caller,
+        "object.move",
+        rename,
+        values,
+        false,
+      ).catch(mapWriteError);
+    }
     if (moved.length === 0) throw storageErrors.noSuchKey();
     sendJson(res, 200, { message: "Successfully moved" });
   }
@@ -424,12 +438,20 @@ export function createStorageService({ adminPool, apiPool, jwt, objectsDir }: St
     return rows[0];
   }
 
-  async function objectAsService(bucketId: string, name: string): Promise<ObjectRow | undefined> {
-    const { rows } = await adminPool.query<ObjectRow>(
-      `select ${OBJECT_COLUMNS} from storage.objects where bucket_id = $1 and name = $2`,
+  /** The object's row read as the service, and whether its bucket exists, in one query. */
+  async function objectAsService(
+    bucketId: string,
+    name: string,
+  ): Promise<{ bucketFound: boolean; row?: ObjectRow }> {
+    const { rows } = await adminPool.query<ObjectRow | { id: null }>(
+      `select o.id, o.version, o.metadata, o.updated_at
+         from storage.buckets b
+         left join storage.objects o on o.bucket_id = b.id and o.name = $2
+        where b.id = $1`,
       [bucketId, name],
     );
-    return rows[0];
+    const found = rows[0];
+    return { bucketFound: found !== undefined, row: found?.id ? (found as ObjectRow) : undefined };
   }
 
   async function storageCaller(req: IncomingMessage, required: boolean): Promise<Caller> {

@@ -251,6 +251,51 @@ describe("uploads", () => {
   });
 });
 
+describe("the service role", () => {
+  it("reads any object, or a range of it, and tells a missing object from a missing bucket", async () => {
+    const path = await uploadOwn("for-the-service.mp4");
+    const key = t.backend.serviceRoleKey;
+    const read = (bucket: string, name: string, headers: Record<string, string> = {}) =>
+      fetch(`${t.backend.url}/storage/v1/object/${bucket}/${name}`, {
+        headers: { Authorization: `Bearer ${key}`, apikey: key, ...headers },
+      });
+    const whole = await read(BUCKET, path);
+    expect(whole.status).toBe(200);
+    expect(new Uint8Array(await whole.arrayBuffer())).toEqual(bytes);
+    const partial = await read(BUCKET, path, { Range: "bytes=5-9" });
+    expect(partial.status).toBe(206);
+    expect(new Uint8Array(await partial.arrayBuffer())).toEqual(bytes.slice(5, 10));
+    for (const [bucket, name, code] of [
+      [BUCKET, `${owner.id}/never.mp4`, "NoSuchKey"],
+      ["no-such-bucket", path, "NoSuchBucket"],
+    ]) {
+      const answer = await read(bucket, name);
+      expect(answer.status).toBe(400);
+      expect(await answer.json()).toMatchObject({ statusCode: "404", code });
+    }
+  });
+  it("moves an object, and refuses a missing object, a missing bucket and a taken name", async () => {
+    const service = t.client(undefined, t.backend.serviceRoleKey).storage.from(BUCKET);
+    const from = await uploadOwn("service-move-from.mp4");
+    const taken = await uploadOwn("service-move-taken.mp4");
+    const to = `${owner.id}/service-move-to.mp4`;
+    expect((await service.move(from, to)).error).toBeNull();
+    expect((await service.download(from)).error).not.toBeNull();
+    expect(new Uint8Array(await (await service.download(to)).data!.arrayBuffer())).toEqual(bytes);
+    const refusals: [ReturnType<typeof service.move>, string][] = [
+      [service.move(from, `${owner.id}/again.mp4`), "Object not found"],
+      [
+        t.client(undefined, t.backend.serviceRoleKey).storage.from("no-such-bucket").move(to, from),
+        "Bucket not found",
+      ],
+      [service.move(to, taken), "The resource already exists"],
+    ];
+    for (const [moving, message] of refusals) {
+      expect((await moving).error?.message).toBe(message);
+    }
+  });
+});
+
 describe("signed links", () => {
   it("serves a byte range with 206 and the whole object with 200, with no keys", async () => {
     const link = await signedUrl(await uploadOwn("ranged.mp4"));

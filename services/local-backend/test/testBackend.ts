@@ -33,6 +33,9 @@ export async function startTestBackend(): Promise<TestBackend> {
     quiet: true,
     anonymousSignUpsPerHour: 100_000,
   });
+  // the log publishes its first checkpoint on its own time; tests that count stored files
+  // start once that write is done
+  await untilServed(`${String(backend.settings.logBaseUrl)}/checkpoint`);
   const sql = new pg.Pool({ connectionString: backend.databaseUrl, max: 2 });
   // a connection cut while Postgres stops is expected at the end of a run
   sql.on("error", () => undefined);
@@ -60,6 +63,17 @@ export async function startTestBackend(): Promise<TestBackend> {
       await rm(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+async function untilServed(url: string, timeoutMs = 20_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const answer = await fetch(url);
+    await answer.body?.cancel();
+    if (answer.ok) return;
+    if (Date.now() > deadline) throw new Error(`${url} was not served within ${timeoutMs} ms`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
 }
 
 /** A key-value store standing in for the app's, so a second client can find the session. */

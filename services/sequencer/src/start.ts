@@ -17,6 +17,8 @@ export async function startSequencer(
 ): Promise<RunningSequencer> {
   const pool = new pg.Pool({ connectionString: settings.databaseUrl, max: 4 });
   pool.on("error", () => undefined);
+  // a connection lost while checked out fails its queries; unheard, its error would end the process
+  pool.on("connect", (client) => client.on("error", () => undefined));
   const sequencer = new Sequencer({
     pool,
     storage: createLogStorage(settings.projectUrl, settings.serviceRoleKey, settings.bucket),
