@@ -1,7 +1,8 @@
 // CPU per seal against the floor of hashing the same files. Seals a few hundred 5 s 720p clips
 // one after another through verify-clip on a local backend, warm, and reads the function
 // process's CPU time around them; then hashes the same files with the seal's streaming SHA-256
-// alone. Usage: npm run bench:seal-cost [-- --seals N]. The last line is "ratio N".
+// alone, in a few passes, and takes their median. Usage: npm run bench:seal-cost [-- --seals N].
+// The last line is "ratio N".
 import { execFile } from "node:child_process";
 import { readFile, mkdtemp, rm } from "node:fs/promises";
 import { availableParallelism, tmpdir } from "node:os";
@@ -92,7 +93,10 @@ function stepTable(seals: TimedSeal[]): string {
   return ["| step | mean wall time | share |", "| --- | --- | --- |", ...rows].join("\n");
 }
 
-async function hashFloorCpuMs(paths: string[]): Promise<number> {
+// the hash alone is short and swings with the machine's state: its median over a few passes
+const FLOOR_PASSES = 3;
+
+async function hashPassCpuMs(paths: string[]): Promise<number> {
   const deno = join(repoRoot, "node_modules", ".bin", "deno");
   const { stdout } = await run(
     deno,
@@ -104,6 +108,12 @@ async function hashFloorCpuMs(paths: string[]): Promise<number> {
     { maxBuffer: 1024 * 1024 },
   );
   return (JSON.parse(stdout) as { cpuMs: number }).cpuMs;
+}
+
+async function hashFloorCpuMs(paths: string[]): Promise<number[]> {
+  const passes: number[] = [];
+  for (let pass = 0; pass < FLOOR_PASSES; pass += 1) passes.push(await hashPassCpuMs(paths));
+  return passes;
 }
 
 async function main(): Promise<void> {
@@ -143,7 +153,11 @@ async function main(): Promise<void> {
       timed.push(await sealOnce(target, measured));
     }
     const sealCpuMs = ((await processCpuMs(pids)) - cpuBefore) / seals;
-    const hashCpuMs = (await hashFloorCpuMs(paths.slice(WARM_UP_SEALS))) / seals;
+    const passes = (await hashFloorCpuMs(paths.slice(WARM_UP_SEALS))).map((ms) => ms / seals);
+    const hashCpuMs = percentile(
+      [...passes].sort((a, b) => a - b),
+      0.5,
+    );
     const sorted = timed.map((seal) => seal.ms).sort((a, b) => a - b);
     const sizeMb = (await readFile(paths[0])).length / 1e6;
     console.log(`${seals} warm seals of ${sizeMb.toFixed(1)} MB clips, one after another`);
@@ -155,7 +169,9 @@ async function main(): Promise<void> {
       `cold first seal: ${coldMs.toFixed(0)} ms; an empty function's first call: ${emptyMs.toFixed(0)} ms`,
     );
     console.log(`function CPU per seal: ${sealCpuMs.toFixed(2)} ms`);
-    console.log(`streaming hash CPU per file: ${hashCpuMs.toFixed(2)} ms`);
+    console.log(
+      `streaming hash CPU per file: ${hashCpuMs.toFixed(2)} ms (median of ${passes.map((ms) => ms.toFixed(2)).join(", ")})`,
+    );
     console.log(`ratio ${(sealCpuMs / hashCpuMs).toFixed(2)}`);
   } finally {
     await backend.stop();
