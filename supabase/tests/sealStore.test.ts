@@ -1,11 +1,19 @@
 import { randomBytes } from "node:crypto";
 import { describe, expect, it } from "vitest";
-import { createPool, type Pool } from "../functions/_shared/server/db.ts";
+import pg from "pg";
+import type { Pool } from "../functions/_shared/server/db.ts";
 import { sealEntry } from "../functions/_shared/tlog/entries.ts";
 import { createSealStore, type NewClip } from "../functions/verify-clip/sealStore.ts";
 import { createWithdrawStore } from "../functions/withdraw-clip/store.ts";
 import { backend, signInActor } from "./support/backend.ts";
 import { requestNonce } from "./support/fixtures.ts";
+
+// named apart from the functions' connections, which the database-fault test ends meanwhile
+const storePool = (): Pool =>
+  new pg.Pool({
+    connectionString: backend().databaseUrl,
+    application_name: "quillmark-seal-store-test",
+  });
 
 /** A clips row as the seal builds it; only the nonce, user and hash matter here. */
 function clipFor(userId: string, nonce: string, sha256 = randomBytes(32).toString("hex")): NewClip {
@@ -56,7 +64,7 @@ describe("the seal store", () => {
   it("saves one of two seals of one nonce made at once, and answers the other with it", async () => {
     const actor = await signInActor();
     const nonce = await requestNonce(actor);
-    const pool = createPool(backend().databaseUrl);
+    const pool = storePool();
     try {
       const store = createSealStore(pool);
       // two calls that each built their own seal of the same upload
@@ -84,7 +92,7 @@ describe("the seal store", () => {
   it("leaves the nonce open when the file was already sealed under another nonce", async () => {
     const actor = await signInActor();
     const [firstNonce, secondNonce] = [await requestNonce(actor), await requestNonce(actor)];
-    const pool = createPool(backend().databaseUrl);
+    const pool = storePool();
     try {
       const store = createSealStore(pool);
       const sha256 = randomBytes(32).toString("hex");
@@ -103,7 +111,7 @@ describe("the seal store", () => {
   it("logs a withdrawal once, however often it is asked for", async () => {
     const actor = await signInActor();
     const nonce = await requestNonce(actor);
-    const pool = createPool(backend().databaseUrl);
+    const pool = storePool();
     try {
       const clip = clipFor(actor.userId, nonce);
       const saved = await createSealStore(pool).saveSeal(clip);
