@@ -174,6 +174,21 @@ describe("buildTimestampRequest", () => {
   });
 });
 
+describe("verifyTimestampToken on a real token changed after signing", () => {
+  it("refuses a genTime rewritten under an intact signature", async () => {
+    const token = read("sigstage/response-sha256.tsr");
+    const genTime = Buffer.from(token).indexOf("20250509115855Z");
+    expect(genTime).toBeGreaterThan(0);
+    // a day earlier: the signed attributes, and so the signature, are left as they were
+    const earlier = new Uint8Array(token);
+    earlier[genTime + 7] -= 1;
+    const result = await verifyTimestampToken(earlier, sha256(hello), sigstageRoot);
+    expect(result.genTime?.toISOString()).toBe("2025-05-08T11:58:55.000Z");
+    expect(result.reasons).toEqual(["content digest mismatch"]);
+    expect(result.ok).toBe(false);
+  });
+});
+
 describe("extractTimestampToken", () => {
   it("gives the same bare token from the response and from the token itself", () => {
     const fromResponse = extractTimestampToken(read("identrust/response-sha512.tsr"));
@@ -192,7 +207,7 @@ describe("verifyTimestampToken on tokens of a local OpenSSL authority", () => {
   });
 
   /** The token's TSTInfo signed again by plain CMS, with the signer named by key identifier. */
-  function resignedByKeyId(response: Uint8Array, signer: string): Uint8Array {
+  function resignedByKeyId(response: Uint8Array, signer: string, digest = "sha256"): Uint8Array {
     const signedData = new SignedData({
       schema: ContentInfo.fromBER(extractTimestampToken(response)).content,
     });
@@ -215,7 +230,7 @@ describe("verifyTimestampToken on tokens of a local OpenSSL authority", () => {
       `${signer}.key`,
       "-keyid",
       "-md",
-      "sha256",
+      digest,
       "-outform",
       "DER",
       "-out",
@@ -262,5 +277,16 @@ describe("verifyTimestampToken on tokens of a local OpenSSL authority", () => {
       tsa.rootPem,
     );
     expect(result.reasons).toEqual(reasons);
+  });
+
+  it("refuses a TSTInfo whose message digest is SHA-1, which can be collided", async () => {
+    const response = tsa.stamp(buildTimestampRequest(sha256(data)).der);
+    const result = await verifyTimestampToken(
+      resignedByKeyId(response, "tsa", "sha1"),
+      sha256(data),
+      tsa.rootPem,
+    );
+    expect(result.reasons).toContain("content digest mismatch");
+    expect(result.ok).toBe(false);
   });
 });
