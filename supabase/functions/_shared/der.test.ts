@@ -59,6 +59,15 @@ describe("object identifiers", () => {
   it("refuses an identifier whose last arc runs on", () => {
     expect(() => readOid(element(DER_TAG.oid, hex("2a 86")), "oid")).toThrow();
   });
+
+  it("refuses an arc of a megabyte at once", () => {
+    const contents = new Uint8Array(1024 * 1024).fill(0xff);
+    contents[contents.length - 1] = 0x7f;
+    const huge = readWhole(new Uint8Array([DER_TAG.oid, 0x83, 0x10, 0x00, 0x00, ...contents]));
+    const started = performance.now();
+    expect(() => readOid(huge, "oid")).toThrow("arc too large");
+    expect(performance.now() - started).toBeLessThan(1000);
+  });
 });
 
 describe("integers", () => {
@@ -71,6 +80,17 @@ describe("integers", () => {
       expect(readInteger(readWhole(ours), "integer")).toBe(value);
     },
   );
+});
+
+it("reads an integer of a megabyte in well under a second", () => {
+  const contents = new Uint8Array(1024 * 1024).fill(0x5a);
+  const started = performance.now();
+  const value = readInteger(
+    readWhole(new Uint8Array([DER_TAG.integer, 0x83, 0x10, 0x00, 0x00, ...contents])),
+    "integer",
+  );
+  expect(performance.now() - started).toBeLessThan(1000);
+  expect(value % 256n).toBe(0x5an);
 });
 
 describe("GeneralizedTime", () => {

@@ -84,6 +84,8 @@ export function childrenTagged(
   return childrenOf(expectTag(element, tag, what));
 }
 
+const MAX_ARC_BITS = 160n;
+
 /** An OBJECT IDENTIFIER's dotted form. */
 export function readOid(element: DerElement | undefined, what: string): string {
   const { contents } = expectTag(element, DER_TAG.oid, what);
@@ -95,6 +97,8 @@ export function readOid(element: DerElement | undefined, what: string): string {
   let value = 0n;
   for (const byte of contents) {
     value = (value << 7n) | BigInt(byte & 0x7f);
+    // no identifier needs more; unbounded, a crafted arc would cost time quadratic in its length
+    if (value >> MAX_ARC_BITS) throw new DerError(`${what} arc too large`);
     if (!(byte & 0x80)) {
       if (arcs.length === 0) {
         const first = value < 80n ? value / 40n : 2n;
@@ -110,10 +114,11 @@ export function readOid(element: DerElement | undefined, what: string): string {
 export function readInteger(element: DerElement | undefined, what: string): bigint {
   const { contents } = expectTag(element, DER_TAG.integer, what);
   if (contents.length === 0) throw new DerError(`${what} is empty`);
-  let value = 0n;
-  for (const byte of contents) value = (value << 8n) | BigInt(byte);
-  if (contents[0] & 0x80) value -= 1n << BigInt(8 * contents.length);
-  return value;
+  // through hex: byte by byte, a long integer would cost time quadratic in its length
+  let hex = "";
+  for (const byte of contents) hex += byte.toString(16).padStart(2, "0");
+  const value = BigInt(`0x${hex}`);
+  return contents[0] & 0x80 ? value - (1n << BigInt(8 * contents.length)) : value;
 }
 
 const GENERALIZED_TIME = /^(\d{4})(\d{2})(\d{2})(\d{2})(\d{2})(\d{2})(?:\.(\d+))?Z$/;
