@@ -9,6 +9,7 @@ import {
   type AlgorithmIdentifier,
   type Attribute,
 } from "pkijs";
+import { BoundedMap } from "./boundedMap.ts";
 import { base64ToBytes, equalBytes } from "./encoding.ts";
 
 export const DIGESTS: Record<
@@ -47,8 +48,7 @@ export function certificateFromDer(der: Uint8Array): Certificate {
 }
 
 // trust roots and chains arrive as the same few PEM texts on every call: parse each once
-const parsedPem = new Map<string, Certificate[]>();
-const PARSED_PEM_LIMIT = 32;
+const parsedPem = new BoundedMap<string, Certificate[]>(32);
 
 /** Every certificate in a PEM text; an unreadable block throws, naming its position. */
 export function certificatesFromPem(pem: string): Certificate[] {
@@ -63,7 +63,6 @@ export function certificatesFromPem(pem: string): Certificate[] {
       throw new Error(`PEM certificate ${certificates.length + 1} is not a valid certificate`);
     }
   }
-  if (parsedPem.size >= PARSED_PEM_LIMIT) parsedPem.clear();
   parsedPem.set(pem, certificates);
   return [...certificates];
 }

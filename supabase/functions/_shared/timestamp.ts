@@ -23,6 +23,7 @@ import {
   readWhole,
   type DerElement,
 } from "./der.ts";
+import { BoundedMap } from "./boundedMap.ts";
 import { bytesToHex, equalBytes } from "./encoding.ts";
 import {
   DIGESTS,
@@ -165,13 +166,12 @@ export function extractTimestampToken(der: Uint8Array): Uint8Array<ArrayBuffer> 
  * algorithm, signer id and name in every token.
  */
 function remembered<T>(parse: (der: Uint8Array<ArrayBuffer>) => T, limit = 64) {
-  const known = new Map<string, T>();
+  const known = new BoundedMap<string, T>(limit);
   return (der: Uint8Array<ArrayBuffer>): T => {
     const key = bytesToHex(der);
     let value = known.get(key);
     if (value === undefined) {
       value = parse(new Uint8Array(der));
-      if (known.size >= limit) known.clear();
       known.set(key, value);
     }
     return value;
@@ -412,7 +412,7 @@ function certificateBound(signer: TokenSigner, certificate: Certificate): boolea
     .join("|");
   let known = knownBindings.get(certificate);
   if (!known) {
-    known = new Map();
+    known = new BoundedMap(16);
     knownBindings.set(certificate, known);
   }
   let bound = known.get(key);
@@ -426,7 +426,6 @@ function certificateBound(signer: TokenSigner, certificate: Certificate): boolea
     } catch {
       bound = false;
     }
-    if (known.size >= 16) known.clear();
     known.set(key, bound);
   }
   return bound;
@@ -434,7 +433,7 @@ function certificateBound(signer: TokenSigner, certificate: Certificate): boolea
 
 /** The platform's crypto, importing each public key once: every token names the same signer. */
 class KeyCachingEngine extends CryptoEngine {
-  readonly #keys = new Map<string, Promise<CryptoKey>>();
+  readonly #keys = new BoundedMap<string, Promise<CryptoKey>>(64);
 
   override importKey(
     format: KeyFormat,
@@ -461,7 +460,6 @@ class KeyCachingEngine extends CryptoEngine {
       );
       // a key that cannot be imported is asked again, not remembered as broken
       imported.catch(() => this.#keys.delete(key));
-      if (this.#keys.size >= 64) this.#keys.clear();
       this.#keys.set(key, imported);
     }
     return imported;
@@ -543,8 +541,7 @@ interface KnownPath {
   from: number;
   to: number;
 }
-const knownPaths = new Map<string, KnownPath>();
-const KNOWN_PATH_LIMIT = 64;
+const knownPaths = new BoundedMap<string, KnownPath>(64);
 
 // certificates are parsed once per process, so each one's digest is taken once too
 const certificateDigests = new WeakMap<Certificate, string>();
@@ -566,7 +563,6 @@ function rememberPath(key: string, seen: Certificate[], at: Date, path: Certific
   const from = Math.max(...seen.map((cert) => cert.notBefore.value.getTime()));
   const to = Math.min(...seen.map((cert) => cert.notAfter.value.getTime()));
   if (at.getTime() < from || at.getTime() > to) return;
-  if (knownPaths.size >= KNOWN_PATH_LIMIT) knownPaths.clear();
   knownPaths.set(key, { path, from, to });
 }
 
