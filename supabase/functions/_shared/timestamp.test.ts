@@ -187,6 +187,17 @@ describe("verifyTimestampToken on a real token changed after signing", () => {
     expect(result.reasons).toEqual(["content digest mismatch"]);
     expect(result.ok).toBe(false);
   });
+
+  it("refuses a negative accuracy, which would put the upper bound before genTime", async () => {
+    const token = read("sigstage/response-sha256.tsr");
+    // Accuracy { seconds 1 }, right after the genTime
+    const accuracy = Buffer.from(token).indexOf(Buffer.from("3003020101", "hex"));
+    expect(accuracy).toBeGreaterThan(0);
+    const negative = new Uint8Array(token);
+    negative[accuracy + 4] = 0xff;
+    const result = await verifyTimestampToken(negative, sha256(hello), sigstageRoot);
+    expect(result.reasons).toEqual(["malformed token"]);
+  });
 });
 
 describe("extractTimestampToken", () => {
