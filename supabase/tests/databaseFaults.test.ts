@@ -1,7 +1,10 @@
-import { execFileSync } from "node:child_process";
 import { createHash } from "node:crypto";
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
 import path from "node:path";
-import { afterAll, describe, expect, it } from "vitest";
+import pg from "pg";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startLocalBackend, type LocalBackend } from "../../services/local-backend/src/index.ts";
 import {
   createPool,
   DATABASE_UNAVAILABLE,
@@ -12,15 +15,39 @@ import {
 import { withServerEdges } from "../functions/_shared/server/serve.ts";
 import { recordClip } from "../functions/_shared/testing/ffmpegClips.ts";
 import { scratchDir } from "../functions/_shared/testing/scratchDir.ts";
-import { backend, database } from "./support/backend.ts";
-import { sealUpload } from "./support/sealUpload.ts";
+import { sealThroughBackend } from "../functions/_shared/testing/sealThroughBackend.ts";
 
-const pool = createPool(backend().databaseUrl, 2);
-afterAll(() => pool.end());
+// a backend of its own: ending every function connection in the shared one would fail the
+// calls of whichever test file runs meanwhile
+let backendDir: string;
+let backend: LocalBackend;
+let database: pg.Pool;
+let pool: pg.Pool;
+
+beforeAll(async () => {
+  backendDir = await mkdtemp(path.join(tmpdir(), "database-faults-backend-"));
+  // nothing here reads a preview or a log entry back
+  backend = await startLocalBackend({
+    port: 0,
+    dataDir: backendDir,
+    quiet: true,
+    transcoder: false,
+    transparencyLog: false,
+  });
+  database = new pg.Pool({ connectionString: backend.databaseUrl, max: 2 });
+  pool = createPool(backend.databaseUrl, 2);
+});
+
+afterAll(async () => {
+  await pool?.end();
+  await database?.end();
+  await backend?.stop();
+  await rm(backendDir, { recursive: true, force: true });
+});
 
 /** Ends every connection the functions' pools hold, as a restarting database does. */
 async function terminateFunctionConnections(): Promise<number> {
-  const { rows } = await database().query<{ ended: number }>(
+  const { rows } = await database.query<{ ended: number }>(
     `select count(*) filter (where pg_terminate_backend(pid))::int as ended
        from pg_stat_activity where application_name = $1`,
     [FUNCTION_APPLICATION_NAME],
@@ -37,7 +64,7 @@ describe("a function's pool", () => {
   });
 
   it("runs a transaction again when its connection is lost before COMMIT, and commits it once", async () => {
-    await database().query(
+    await database.query(
       "create schema if not exists fault_probe; create table if not exists fault_probe.writes (run int)",
     );
     let runs = 0;
@@ -48,7 +75,7 @@ describe("a function's pool", () => {
       return "sealed";
     });
     expect([result, runs]).toEqual(["sealed", 2]);
-    const { rows } = await database().query("select run from fault_probe.writes");
+    const { rows } = await database.query("select run from fault_probe.writes");
     expect(rows).toEqual([{ run: 2 }]);
   });
 
@@ -67,28 +94,10 @@ describe("a function's pool", () => {
   });
 });
 
-const functionsDir = path.resolve(import.meta.dirname, "../functions");
-
-/** The Deno processes that serve `name` for this repository's backend. */
-function functionPids(name: string): string[] {
-  try {
-    // the shared backend runs in vitest's main process: count its functions only, not those of
-    // a backend another test file started meanwhile
-    const out = execFileSync(
-      "pgrep",
-      ["-P", String(process.ppid), "-f", path.join(functionsDir, name, "index.ts")],
-      { encoding: "utf8" },
-    );
-    return out.trim().split("\n").sort();
-  } catch {
-    return [];
-  }
-}
-
 async function feedMeta(): Promise<{ status: number; body: string }> {
   const answer = await fetch(
-    `${backend().url}/functions/v1/v?action=feed_meta&hashes=${"a".repeat(64)}`,
-    { headers: { apikey: backend().anonKey, Authorization: `Bearer ${backend().anonKey}` } },
+    `${backend.url}/functions/v1/v?action=feed_meta&hashes=${"a".repeat(64)}`,
+    { headers: { apikey: backend.anonKey, Authorization: `Bearer ${backend.anonKey}` } },
   );
   return { status: answer.status, body: await answer.text() };
 }
@@ -96,7 +105,7 @@ async function feedMeta(): Promise<{ status: number; body: string }> {
 describe("a running function", () => {
   it("stays up while the database ends its connections, idle and in flight", async () => {
     expect((await feedMeta()).status).toBe(200);
-    const pids = functionPids("v");
+    const pids = await backend.functionProcessIds("v");
     expect(pids).toHaveLength(1);
 
     // idle connections ended between calls: the next call is served by the same process
@@ -117,7 +126,7 @@ describe("a running function", () => {
         expect(JSON.parse(answer.body)).toEqual({ error: DATABASE_UNAVAILABLE });
     }
     expect((await feedMeta()).status).toBe(200);
-    expect(functionPids("v")).toEqual(pids);
+    expect(await backend.functionProcessIds("v")).toEqual(pids);
   });
 });
 
@@ -127,7 +136,7 @@ describe("a seal whose connection drops before it commits", () => {
     const sha256 = createHash("sha256").update(bytes).digest("hex");
 
     // the first time the seal inserts this file's clip, its database session is ended under it
-    await database().query(`
+    await database.query(`
       create schema if not exists fault_probe;
       create sequence if not exists fault_probe.seal_drops;
       create or replace function fault_probe.drop_once() returns trigger language plpgsql as $$
@@ -140,22 +149,15 @@ describe("a seal whose connection drops before it commits", () => {
       create trigger fault_probe_drop_once before insert on public.clips
         for each row when (new.sha256_hash = '${sha256}')
         execute function fault_probe.drop_once();`);
-    try {
-      const seal = await sealUpload(bytes);
-      expect([seal.status, typeof seal.body.clip_id]).toEqual([200, "string"]);
-      const { rows } = await database().query(
-        "select id::text from public.clips where capture_nonce = $1",
-        [seal.nonce],
-      );
-      expect(rows).toEqual([{ id: seal.body.clip_id }]);
-      const drops = await database().query<{ last_value: string }>(
-        "select last_value from fault_probe.seal_drops",
-      );
-      expect(drops.rows[0].last_value).toBe("2");
-    } finally {
-      await database().query(
-        "drop trigger fault_probe_drop_once on public.clips; drop sequence fault_probe.seal_drops",
-      );
-    }
+    const seal = await sealThroughBackend(backend, bytes);
+    const { rows } = await database.query(
+      "select id::text from public.clips where sha256_hash = $1",
+      [sha256],
+    );
+    expect(rows).toEqual([{ id: seal.clipId }]);
+    const drops = await database.query<{ last_value: string }>(
+      "select last_value from fault_probe.seal_drops",
+    );
+    expect(drops.rows[0].last_value).toBe("2");
   });
 });
