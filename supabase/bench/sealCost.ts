@@ -143,7 +143,7 @@ async function main(): Promise<void> {
       ),
     );
     // the first seal starts the function process: its cold start, beside the runtime's own
-    const coldMs = (await sealOnce(target, prepared[0])).ms;
+    const cold = await sealOnce(target, prepared[0]);
     const emptyMs = await emptyFunctionFirstCallMs();
     for (const warmUp of prepared.slice(1, WARM_UP_SEALS)) await sealOnce(target, warmUp);
     const pids = await backend.functionProcessIds("verify-clip");
@@ -166,8 +166,10 @@ async function main(): Promise<void> {
     );
     console.log(`where a warm seal's time goes, by the function's own clock:\n${stepTable(timed)}`);
     console.log(
-      `cold first seal: ${coldMs.toFixed(0)} ms; an empty function's first call: ${emptyMs.toFixed(0)} ms`,
+      `cold first seal: ${cold.ms.toFixed(0)} ms; an empty function's first call: ${emptyMs.toFixed(0)} ms`,
     );
+    const coldSteps = [...cold.steps].map(([step, ms]) => `${step} ${ms.toFixed(0)} ms`);
+    console.log(`the cold seal's steps: ${coldSteps.join(", ")}`);
     console.log(`function CPU per seal: ${sealCpuMs.toFixed(2)} ms`);
     console.log(
       `streaming hash CPU per file: ${hashCpuMs.toFixed(2)} ms (median of ${passes.map((ms) => ms.toFixed(2)).join(", ")})`,

@@ -9,11 +9,6 @@ import {
 } from "./sha256Stream.ts";
 
 type Kind = "bytes" | "default";
-// how the hash takes the stream: in blocks it fills, or chunk by chunk as read
-const READINGS = [
-  ["in blocks", { blockBytes: 64 }],
-  ["chunk by chunk", { chunksAsRead: true }],
-] as const;
 
 /** A stream that hands out `data` in the given chunk sizes (cycled), as a byte or plain stream. */
 function streamOf(data: Uint8Array, chunkSizes: number[], kind: Kind, onCancel?: () => void) {
@@ -75,11 +70,9 @@ describe("sha256Stream", () => {
     ["one byte past a block", data.subarray(0, 65), [65], "bytes"],
     ["a byte stream of odd chunks", data, [13, 1, 200], "bytes"],
   ])("hashes %s like a one-shot SHA-256", async (_name, bytes, chunks, kind) => {
-    for (const [, reading] of READINGS) {
-      const result = await sha256Stream(streamOf(bytes, chunks, kind), reading);
-      expect(result.hex).toBe(expected(bytes));
-      expect(result.byteLength).toBe(bytes.length);
-    }
+    const result = await sha256Stream(streamOf(bytes, chunks, kind), { blockBytes: 64 });
+    expect(result.hex).toBe(expected(bytes));
+    expect(result.byteLength).toBe(bytes.length);
   });
 
   it.each<[string, HashFactory]>([
@@ -109,29 +102,24 @@ describe("sha256Stream", () => {
     }
   });
 
-  it.each(
-    (["bytes", "default"] as const).flatMap((kind) =>
-      READINGS.map(([how, reading]) => [kind, how, reading] as const),
-    ),
-  )("cancels a %s stream read %s that runs past maxBytes", async (kind, _how, reading) => {
-    let cancelled = false;
-    const stream = streamOf(data, [100], kind, () => {
-      cancelled = true;
-    });
-    await expect(sha256Stream(stream, { ...reading, maxBytes: 500 })).rejects.toBeInstanceOf(
-      StreamTooLargeError,
-    );
-    expect(cancelled).toBe(true);
-  });
+  it.each(["bytes", "default"] as const)(
+    "cancels a %s stream that runs past maxBytes",
+    async (kind) => {
+      let cancelled = false;
+      const stream = streamOf(data, [100], kind, () => {
+        cancelled = true;
+      });
+      await expect(sha256Stream(stream, { blockBytes: 64, maxBytes: 500 })).rejects.toBeInstanceOf(
+        StreamTooLargeError,
+      );
+      expect(cancelled).toBe(true);
+    },
+  );
 
   it("passes a read failure on", async () => {
     const stream = new ReadableStream<Uint8Array>({
       pull: (controller) => controller.error(new Error("connection reset")),
     });
     await expect(sha256Stream(stream)).rejects.toThrow("connection reset");
-    const chunked = new ReadableStream<Uint8Array>({
-      pull: (controller) => controller.error(new Error("connection reset")),
-    });
-    await expect(sha256Stream(chunked, { chunksAsRead: true })).rejects.toThrow("connection reset");
   });
 });

@@ -31,7 +31,7 @@ export interface Sha256StreamOptions {
 }
 
 // per-call overhead dominates a native hash fed network-sized chunks; megabytes amortise it
-export const DEFAULT_BLOCK_BYTES = 4 * 1024 * 1024;
+export const DEFAULT_BLOCK_BYTES = 256 * 1024;
 
 export class StreamTooLargeError extends Error {
   constructor(readonly maxBytes: number) {
@@ -126,9 +126,12 @@ export async function sha256Stream(
 ): Promise<StreamDigest> {
   const maxBytes = options.maxBytes ?? Number.POSITIVE_INFINITY;
   const hash = (options.createHash ?? portableSha256)();
-  const byteLength = options.chunksAsRead
-    ? await hashChunks(stream, hash, maxBytes)
-    : await hashBlocks(stream, hash, maxBytes, options.blockBytes ?? DEFAULT_BLOCK_BYTES);
+  const byteLength = await hashBlocks(
+    stream,
+    hash,
+    maxBytes,
+    options.blockBytes ?? DEFAULT_BLOCK_BYTES,
+  );
   const digest = hash.digest();
   return { digest, hex: bytesToHex(digest), byteLength };
 }
@@ -159,27 +162,6 @@ async function hashBlocks(
   } catch (error) {
     pending.catch(() => undefined);
     await filler.cancel(error).catch(() => undefined);
-    throw error;
-  }
-}
-
-async function hashChunks(
-  stream: ReadableStream<Uint8Array>,
-  hash: IncrementalHash,
-  maxBytes: number,
-): Promise<number> {
-  const reader = stream.getReader();
-  let byteLength = 0;
-  try {
-    for (;;) {
-      const { value, done } = await reader.read();
-      if (done) return byteLength;
-      byteLength += value.byteLength;
-      if (byteLength > maxBytes) throw new StreamTooLargeError(maxBytes);
-      if (value.byteLength > 0) hash.update(value);
-    }
-  } catch (error) {
-    await reader.cancel(error).catch(() => undefined);
     throw error;
   }
 }

@@ -128,8 +128,6 @@ async function hashUpload(deps: VerifyClipDeps, path: string, expectedSize: numb
     digest = await sha256Stream(stream, {
       createHash: deps.createHash,
       maxBytes: deps.settings.maxBytes,
-      // storage's download arrives in the runtime's own chunks
-      chunksAsRead: true,
     });
   } catch (error) {
     if (error instanceof StreamTooLargeError) {
