@@ -68,6 +68,8 @@ describe("hostile clips take bounded work", () => {
       "Measuring the recording's length ran past its memory cap of 1024 MB; " +
         "a 10 s clip from a camera needs far less.",
     );
+    // the worker records its outcome once the row is written: a busy machine shows the gap
+    await waitFor("the outcome", async () => (seen.length > 0 ? true : undefined));
     expect(seen.map((entry) => entry.outcome)).toEqual(["rejected"]);
   });
 });
