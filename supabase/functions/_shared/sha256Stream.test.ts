@@ -102,7 +102,7 @@ describe("sha256Stream", () => {
     }
   });
 
-  it.each(["bytes", "default"] as const)(
+  it.each<Kind>(["bytes", "default"])(
     "cancels a %s stream that runs past maxBytes",
     async (kind) => {
       let cancelled = false;

@@ -23,14 +23,10 @@ export interface Sha256StreamOptions {
   blockBytes?: number;
   /** The stream is cancelled, and the hash refused, past this many bytes. */
   maxBytes?: number;
-  /**
-   * Hash each chunk as the stream hands it out, for streams that make their own chunks of tens
-   * of kilobytes (a fetch body): copying them into blocks then costs more than the calls it saves.
-   */
-  chunksAsRead?: boolean;
 }
 
-// per-call overhead dominates a native hash fed network-sized chunks; megabytes amortise it
+// large enough that a native hash's per-call overhead vanishes, small enough that a block is
+// still in the processor's cache when it is hashed: 256 KB cost about a third less CPU than 4 MB
 export const DEFAULT_BLOCK_BYTES = 256 * 1024;
 
 export class StreamTooLargeError extends Error {
@@ -124,24 +120,9 @@ export async function sha256Stream(
   stream: ReadableStream<Uint8Array>,
   options: Sha256StreamOptions = {},
 ): Promise<StreamDigest> {
+  const blockBytes = options.blockBytes ?? DEFAULT_BLOCK_BYTES;
   const maxBytes = options.maxBytes ?? Number.POSITIVE_INFINITY;
   const hash = (options.createHash ?? portableSha256)();
-  const byteLength = await hashBlocks(
-    stream,
-    hash,
-    maxBytes,
-    options.blockBytes ?? DEFAULT_BLOCK_BYTES,
-  );
-  const digest = hash.digest();
-  return { digest, hex: bytesToHex(digest), byteLength };
-}
-
-async function hashBlocks(
-  stream: ReadableStream<Uint8Array>,
-  hash: IncrementalHash,
-  maxBytes: number,
-  blockBytes: number,
-): Promise<number> {
   const filler = fillerFor(stream);
   let byteLength = 0;
   let spare = new ArrayBuffer(blockBytes);
@@ -156,7 +137,7 @@ async function hashBlocks(
       byteLength += view.byteLength;
       if (byteLength > maxBytes) throw new StreamTooLargeError(maxBytes);
       if (view.byteLength > 0) hash.update(view);
-      if (done) return byteLength;
+      if (done) break;
       spare = view.buffer as ArrayBuffer;
     }
   } catch (error) {
@@ -164,4 +145,6 @@ async function hashBlocks(
     await filler.cancel(error).catch(() => undefined);
     throw error;
   }
+  const digest = hash.digest();
+  return { digest, hex: bytesToHex(digest), byteLength };
 }
