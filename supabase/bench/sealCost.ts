@@ -13,9 +13,9 @@ import WebSocket from "ws";
 import { startLocalBackend } from "../../services/local-backend/src/index.ts";
 import { limiter } from "../load/captureClip.ts";
 import { type LoadTarget, type PreparedSeal, prepareSeal, requestSeal } from "../load/loadUser.ts";
+import { processCpuMs } from "../load/processCpu.ts";
 import { percentile } from "../load/stats.ts";
 import { emptyFunctionFirstCallMs } from "./emptyFunction.ts";
-import { processCpuMs } from "./processCpu.ts";
 
 // supabase-js builds its realtime client eagerly; Node 20 has no WebSocket of its own
 globalThis.WebSocket ??= WebSocket as unknown as typeof globalThis.WebSocket;
@@ -147,12 +147,12 @@ async function main(): Promise<void> {
     const emptyMs = await emptyFunctionFirstCallMs();
     for (const warmUp of prepared.slice(1, WARM_UP_SEALS)) await sealOnce(target, warmUp);
     const pids = await backend.functionProcessIds("verify-clip");
-    const cpuBefore = await processCpuMs(pids);
+    const cpuBefore = processCpuMs(pids);
     const timed: TimedSeal[] = [];
     for (const measured of prepared.slice(WARM_UP_SEALS)) {
       timed.push(await sealOnce(target, measured));
     }
-    const sealCpuMs = ((await processCpuMs(pids)) - cpuBefore) / seals;
+    const sealCpuMs = (processCpuMs(pids) - cpuBefore) / seals;
     const passes = (await hashFloorCpuMs(paths.slice(WARM_UP_SEALS))).map((ms) => ms / seals);
     const hashCpuMs = percentile(
       [...passes].sort((a, b) => a - b),

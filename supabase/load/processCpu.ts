@@ -18,6 +18,17 @@ function statFields(file: string): string[] {
   return stat.slice(stat.lastIndexOf(")") + 2).split(" ");
 }
 
+/** User plus system CPU of a stat file's process or thread, in ticks. */
+function cpuTicks(fields: string[]): number {
+  return Number(fields[11]) + Number(fields[12]);
+}
+
+/** User plus system CPU, in ms, that the given processes (every thread of each) have used. */
+export function processCpuMs(pids: number[]): number {
+  const ticks = pids.reduce((sum, pid) => sum + cpuTicks(statFields(`/proc/${pid}/stat`)), 0);
+  return (ticks * 1000) / TICKS_PER_SECOND;
+}
+
 function readProcess(pid: number): ProcessSample | null {
   try {
     const fields = statFields(`/proc/${pid}/stat`);
@@ -26,7 +37,7 @@ function readProcess(pid: number): ProcessSample | null {
       pid,
       parent: Number(fields[1]),
       label: labelOf(cmdline),
-      ownTicks: Number(fields[11]) + Number(fields[12]),
+      ownTicks: cpuTicks(fields),
       childTicks: Number(fields[13]) + Number(fields[14]),
     };
   } catch {
@@ -70,8 +81,7 @@ function processTree(root: number): Map<number, ProcessSample> {
 
 /** The CPU ticks of a process's main thread alone: for Node, its event loop. */
 function mainThreadTicks(pid: number): number {
-  const fields = statFields(`/proc/${pid}/task/${pid}/stat`);
-  return Number(fields[11]) + Number(fields[12]);
+  return cpuTicks(statFields(`/proc/${pid}/task/${pid}/stat`));
 }
 
 export interface CpuShare {
