@@ -104,6 +104,7 @@ describe("the local beacon", () => {
     expect(keyMode).toBe(0o600);
   });
 
+  // 81 rounds signed and verified in script: seconds of pairing work on a busy machine
   it("serves a round the same, valid beacon after many other rounds were asked for", async () => {
     const info = authorities.settings.drandChain;
     clockMs += 300_000;
@@ -117,5 +118,5 @@ describe("the local beacon", () => {
     const again = (await (await get("/public/2")).json()) as Beacon;
     expect(again).toEqual(first);
     expect(verifyBeacon(info, again)).toBe(true);
-  });
+  }, 30_000);
 });
